@@ -1,0 +1,1 @@
+console.log('Kestrava TV: the app is not built yet.');
