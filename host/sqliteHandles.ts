@@ -103,6 +103,12 @@ export class SqliteHandles {
     return this.handles.size;
   }
 
+  get openTransactions(): number {
+    let n = 0;
+    for (const h of this.handles.values()) if (h.tx) n++;
+    return n;
+  }
+
   private attach(session: SessionKey, id: unknown): Handle {
     const h = typeof id === 'number' ? this.handles.get(id) : undefined;
     if (!h) throw new Error('数据库连接已关闭或不存在');

@@ -23,11 +23,14 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** Serves the built page; paths are confined to the build folder like every other name. */
-export function serveStatic(distDir: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Serves the built page; paths are confined to the build folder like every other name. The raw
+ * request path is checked, before any URL parser folds its dot segments away.
+ */
+export function serveStatic(distDir: string, rawPath: string, req: IncomingMessage, res: ServerResponse): void {
   let segments: string[];
   try {
-    segments = safeSegments(decodeURIComponent(pathname).replace(/^\/+/, ''));
+    segments = safeSegments(decodeURIComponent(rawPath.split('?')[0]).replace(/^\//, ''));
   } catch {
     res.writeHead(400).end();
     return;

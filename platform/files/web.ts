@@ -3,7 +3,7 @@ import { safeSegments, type AppDirectories, type FileStore } from './types';
 
 /** One of the app's directories, kept by the host; names are checked here and again there. */
 export function createWebFileStore(bridge: BridgeClient, dir: 'document' | 'cache'): FileStore {
-  const call = <T>(op: string, name: string, ...rest: unknown[]): Promise<T> => {
+  const call = async <T>(op: string, name: string, ...rest: unknown[]): Promise<T> => {
     safeSegments(name);
     return bridge.call<T>(`files.${op}`, [dir, name, ...rest]);
   };
