@@ -1,0 +1,838 @@
+// The personal ranking: learns a tag profile from the user's behaviour, writes the ordered
+// candidate list the "recommend" listing reads, and serves the recommendation preferences.
+import type { LibraryDb } from '../db/index';
+import type { SqlValue } from '../../platform/sqlite/types';
+import {
+  computeMediaScore,
+  reorder,
+  scoreEntry,
+  type MediaScoreEntry,
+  type RecommendCandidate,
+  type ScoredMediaRow,
+} from './ordering';
+import {
+  ALGO_VERSION_KEY,
+  ALGO_VERSION_REMARK,
+  GENRE_NORMALIZE_MAP,
+  LEARN_RESET_KEY,
+  LEARN_RESET_REMARK,
+  RECOMMEND_ALGO_VERSION,
+  RECOMMEND_PARAMS as P,
+  type TagType,
+} from './params';
+import { getRecomputeQueue, type RecomputeQueue } from './recomputeQueue';
+import {
+  buildUserInterestTags,
+  buildWatchSignals,
+  decay,
+  diffInterest,
+  hasStrongEntry,
+  parseStringArray,
+  parseTags,
+  STRENGTH_EPSILON,
+  tagKey,
+  type EpisodeLists,
+  type InterestDiff,
+  type InterestProfile,
+  type LearningInputs,
+  type MediaTags,
+  type SearchRow,
+  type WatchRow,
+  type WatchSignals,
+} from './signals';
+import { yieldNow } from './yieldNow';
+
+export type MediaChangeType = 'UPSERT' | 'STATUS_UPDATE';
+
+export interface UserInterestTag {
+  tag: string;
+  tagType: TagType;
+  strength: number;
+  sampleCount: number;
+  updatedAt: string;
+}
+
+export interface DislikedMediaEntry {
+  mediaId: number;
+  title: string;
+  createdAt: string;
+}
+
+export interface InterestTagBlacklistEntry {
+  tag: string;
+  tagType: string;
+  createdAt: string;
+}
+
+export interface GenreStats {
+  samples: number;
+  giveUps: number;
+  completions: number;
+}
+
+export interface RecommendationOverview {
+  completedCount: number;
+  giveUpCount: number;
+  penalizedSubtypes: string[];
+  topInterestTags: { tag: string; type: string; strength: number }[];
+  topMedia: { id: number; title: string; score: number }[];
+  searchKeywordCount: number;
+  impressionMediaCount: number;
+  dislikedMediaCount: number;
+  blacklistedTags: InterestTagBlacklistEntry[];
+}
+
+/** Where the time of the last recompute went (milliseconds), for measuring. */
+export interface RecomputeStats {
+  forced: boolean;
+  earlyReturn: boolean;
+  kidMode: boolean;
+  phases: Record<string, number>;
+  recallChunks: Record<'genre' | 'director' | 'actor' | 'keyword', number>;
+  recallRows: Record<'genre' | 'director' | 'actor' | 'keyword', number>;
+  recallSetSize: number;
+  scoredRows: number;
+  written: number;
+}
+
+const VISIBLE = '(hidden IS NULL OR hidden = 0)';
+const ID_CHUNK = 500;
+const ROW_CHUNK = 400;
+const CONDITIONS_PER_CHUNK = 90;
+const SCORE_YIELD_EVERY = 500;
+const CANDIDATE_SLICE = 300;
+const TAG_SLICE = 100;
+const RECALL_MAX_LIMIT = 2500;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_DELAY_MS = 30000;
+/** The change-log id the tag-blacklist toggle records: it concerns no one title. */
+const PREFERENCE_CHANGE_ID = 0;
+
+type RecallKind = 'genre' | 'director' | 'actor' | 'keyword';
+
+interface InputRows {
+  watchRows: WatchRow[];
+  episodes: EpisodeLists;
+  signals: WatchSignals;
+}
+
+interface LearningState extends InputRows {
+  favorites: Set<number>;
+  favoriteAt: Map<number, string>;
+  impressionAt: Map<number, string>;
+  disliked: Set<number>;
+  blacklist: Set<string>;
+  searches: SearchRow[];
+  now: number;
+}
+
+function placeholders(n: number): string {
+  return new Array(n).fill('?').join(',');
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' ? v : Number(v);
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Recall terms of one kind from the profile, in profile order. */
+export function recallTerms(profile: InterestProfile): Record<RecallKind, string[]> {
+  const terms: Record<RecallKind, string[]> = { genre: [], director: [], actor: [], keyword: [] };
+  const push = (list: string[], t: string) => {
+    if (t !== '') list.push(t);
+  };
+  for (const e of profile.values()) {
+    if (Math.abs(e.strength) <= STRENGTH_EPSILON) continue;
+    if (e.type === 'genre') {
+      push(terms.genre, e.tag.replace(/"/g, ''));
+      for (const [name, tag] of GENRE_NORMALIZE_MAP) if (tag === e.tag) push(terms.genre, name.replace(/"/g, ''));
+    } else if (e.type === 'director' || e.type === 'actor') {
+      push(terms[e.type], e.tag.replace(/"/g, ''));
+    } else if (e.type === 'keyword') {
+      const lower = e.tag.toLowerCase();
+      if (lower !== '') terms.keyword.push(`%${escapeLike(lower)}%`);
+    }
+  }
+  return terms;
+}
+
+const RECALL_LIMIT: Record<RecallKind, number> = {
+  genre: P.recallHitGenreLimit,
+  director: P.recallHitDirectorLimit,
+  actor: P.recallHitActorLimit,
+  keyword: P.recallHitKeywordLimit,
+};
+
+const KEYWORD_COLUMNS = ['title', 'original_title', 'alias', 'director', '"cast"', 'genre'];
+
+function conditionsFor(kind: RecallKind): string[] {
+  switch (kind) {
+    case 'genre':
+      return ['instr(genre, ?) > 0'];
+    case 'director':
+      return ['instr(director, ?) > 0'];
+    case 'actor':
+      return ['instr("cast", ?) > 0'];
+    case 'keyword':
+      return KEYWORD_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`);
+  }
+}
+
+export function aggregateGenreStats(
+  genresByMedia: Map<number, string[]>,
+  watched: Set<number>,
+  giveUps: Set<number>,
+  completed: Set<number>,
+): Map<string, GenreStats> {
+  const stats = new Map<string, GenreStats>();
+  for (const id of watched) {
+    for (const g of genresByMedia.get(id) ?? []) {
+      let s = stats.get(g);
+      if (!s) stats.set(g, (s = { samples: 0, giveUps: 0, completions: 0 }));
+      s.samples++;
+      if (giveUps.has(id)) s.giveUps++;
+      if (completed.has(id)) s.completions++;
+    }
+  }
+  return stats;
+}
+
+export function penalizedSubtypes(stats: Map<string, GenreStats>): string[] {
+  const out: string[] = [];
+  for (const [g, s] of stats) {
+    if (s.samples >= 3 && s.giveUps >= 2 && s.giveUps / (s.giveUps + s.completions) >= 0.5) out.push(g);
+  }
+  return out;
+}
+
+export class RecommendationService {
+  /** Figures of the last recompute this object ran. */
+  lastRunStats: RecomputeStats | null = null;
+
+  constructor(readonly db: LibraryDb) {}
+
+  private get queue(): RecomputeQueue {
+    return getRecomputeQueue();
+  }
+
+  // ---- settings of the ranking ----
+
+  private async readSetting(key: string): Promise<string | null> {
+    const row = await this.db.selectOne<{ value: string | null }>('SELECT value FROM system_config WHERE key = ?', [key]);
+    return row?.value ? String(row.value) : null;
+  }
+
+  private async writeSetting(key: string, value: string, remark: string): Promise<void> {
+    const now = new Date().toISOString();
+    await this.db.execute(
+      `INSERT INTO system_config (key, value, value_type, remark, created_at, updated_at) VALUES (?, ?, 'string', ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [key, value, remark, now, now],
+    );
+  }
+
+  getLearnResetAt(): Promise<string | null> {
+    return this.readSetting(LEARN_RESET_KEY);
+  }
+
+  getResetAt(): Promise<string | null> {
+    return this.getLearnResetAt();
+  }
+
+  setLearnResetAt(iso: string): Promise<void> {
+    return this.writeSetting(LEARN_RESET_KEY, iso, LEARN_RESET_REMARK);
+  }
+
+  getAlgoVersion(): Promise<string | null> {
+    return this.readSetting(ALGO_VERSION_KEY);
+  }
+
+  setAlgoVersion(version: string): Promise<void> {
+    return this.writeSetting(ALGO_VERSION_KEY, version, ALGO_VERSION_REMARK);
+  }
+
+  // ---- learning (the computations are plain functions; these keep the service's surface) ----
+
+  decay(time: string | null | undefined, now: number): number {
+    return decay(time, now);
+  }
+
+  parseTags(row: { genre?: string | null; director?: string | null; cast?: string | null }): MediaTags {
+    return parseTags(row);
+  }
+
+  buildWatchSignals(rows: WatchRow[], episodes: EpisodeLists): WatchSignals {
+    return buildWatchSignals(rows, episodes);
+  }
+
+  buildUserInterestTags(input: LearningInputs): InterestProfile {
+    return buildUserInterestTags(input);
+  }
+
+  diffInterest(next: InterestProfile, remembered: InterestProfile | null): InterestDiff {
+    return diffInterest(next, remembered);
+  }
+
+  async loadPersistedInterest(): Promise<InterestProfile> {
+    const profile: InterestProfile = new Map();
+    try {
+      const rows = await this.db.select<{
+        tag: string | null;
+        tag_type: string | null;
+        strength: number | null;
+        sample_count: number | null;
+        updated_at: string | null;
+      }>('SELECT tag, tag_type, strength, sample_count, updated_at FROM user_interest_tag');
+      for (const r of rows) {
+        if (!r.tag) continue;
+        const type = (r.tag_type ?? '') as TagType;
+        profile.set(tagKey(type, r.tag), {
+          tag: r.tag,
+          type,
+          strength: num(r.strength ?? 0) || 0,
+          n: num(r.sample_count ?? 0) || 0,
+          updatedAt: r.updated_at ?? '',
+        });
+      }
+    } catch {
+      return new Map();
+    }
+    return profile;
+  }
+
+  /** Runs one statement per chunk of ids (one bound value each) and joins the rows. */
+  private async selectByIds<T>(sql: (marks: string) => string, ids: number[], chunk: number, pause = false): Promise<T[]> {
+    const out: T[] = [];
+    for (let i = 0; i < ids.length; i += chunk) {
+      const part = ids.slice(i, i + chunk);
+      const rows = await this.db.select<T>(sql(placeholders(part.length)), part);
+      for (const r of rows) out.push(r);
+      if (pause) await yieldNow();
+    }
+    return out;
+  }
+
+  private async readWatchRows(resetAt: string | null): Promise<WatchRow[]> {
+    const rows = await this.db.select<WatchRow>(
+      `SELECT wh.media_id, wh.episode_id, wh.progress, wh.duration, wh.updated_at,
+              e.source_id, e.season_number, e.episode_number
+         FROM watch_history wh LEFT JOIN episode e ON e.id = wh.episode_id
+        ${resetAt ? 'WHERE wh.updated_at >= ?' : ''}`,
+      resetAt ? [resetAt] : [],
+    );
+    for (const r of rows) r.media_id = num(r.media_id);
+    return rows;
+  }
+
+  private async readEpisodeLists(mediaIds: number[]): Promise<EpisodeLists> {
+    const lists: EpisodeLists = new Map();
+    const rows = await this.selectByIds<{
+      media_id: number;
+      source_id: string | null;
+      season_number: number | null;
+      episode_number: number | null;
+      title: string | null;
+      duration: number | null;
+    }>(
+      (m) => `SELECT media_id, source_id, season_number, episode_number, title, duration FROM episode WHERE media_id IN (${m})`,
+      mediaIds,
+      ID_CHUNK,
+    );
+    for (const r of rows) {
+      const id = num(r.media_id);
+      let perMedia = lists.get(id);
+      if (!perMedia) lists.set(id, (perMedia = new Map()));
+      const src = r.source_id ?? '';
+      let list = perMedia.get(src);
+      if (!list) perMedia.set(src, (list = []));
+      list.push({
+        sourceId: src,
+        season: num(r.season_number ?? 0) || 0,
+        number: num(r.episode_number ?? 0) || 0,
+        title: r.title ?? '',
+        duration: num(r.duration ?? 0) || 0,
+      });
+    }
+    return lists;
+  }
+
+  private async readWatchInputs(resetAt: string | null): Promise<InputRows> {
+    const watchRows = await this.readWatchRows(resetAt);
+    const watched = [...new Set(watchRows.map((r) => r.media_id))];
+    const episodes = watched.length > 0 ? await this.readEpisodeLists(watched) : new Map();
+    return { watchRows, episodes, signals: buildWatchSignals(watchRows, episodes) };
+  }
+
+  private async readLearningState(resetAt: string | null): Promise<LearningState> {
+    const since = resetAt ? [resetAt] : [];
+    const [watchInputs, favRows, impressionRows, searches, dislikeRows, blacklistRows] = await Promise.all([
+      this.readWatchInputs(resetAt),
+      this.db.select<{ media_id: number; created_at: string | null }>(
+        `SELECT media_id, created_at FROM favorite ${resetAt ? 'WHERE created_at >= ?' : ''}`,
+        since,
+      ),
+      this.db.select<{ media_id: number; shown_count: number | null; last_shown_at: string | null }>(
+        'SELECT media_id, shown_count, last_shown_at FROM impression',
+      ),
+      this.db.select<SearchRow>(
+        `SELECT keyword, count, updated_at FROM search_history ${resetAt ? 'WHERE updated_at >= ?' : ''}
+          ORDER BY updated_at DESC LIMIT ?`,
+        [...since, P.maxSearchKeywords],
+      ),
+      this.db.select<{ media_id: number }>('SELECT media_id FROM dislike'),
+      this.db.select<{ tag: string | null; tag_type: string | null }>('SELECT tag, tag_type FROM interest_tag_blacklist'),
+    ]);
+    const favorites = new Set<number>();
+    const favoriteAt = new Map<number, string>();
+    for (const r of favRows) {
+      const id = num(r.media_id);
+      favorites.add(id);
+      if (r.created_at) favoriteAt.set(id, r.created_at);
+    }
+    const impressionAt = new Map<number, string>();
+    for (const r of impressionRows) if (r.last_shown_at) impressionAt.set(num(r.media_id), r.last_shown_at);
+    const disliked = new Set(dislikeRows.map((r) => num(r.media_id)));
+    const blacklist = new Set<string>();
+    for (const r of blacklistRows) if (r.tag) blacklist.add(tagKey(r.tag_type ?? '', r.tag));
+    const now = Date.now();
+    return { ...watchInputs, favorites, favoriteAt, impressionAt, disliked, blacklist, searches, now };
+  }
+
+  private async readTags(ids: number[]): Promise<Map<number, MediaTags>> {
+    const tags = new Map<number, MediaTags>();
+    const rows = await this.selectByIds<{ id: number; genre: string | null; director: string | null; cast: string | null }>(
+      (m) => `SELECT id, genre, director, "cast" FROM media WHERE id IN (${m})`,
+      ids,
+      ID_CHUNK,
+    );
+    for (const r of rows) tags.set(num(r.id), parseTags(r));
+    return tags;
+  }
+
+  /** The kid-mode switch as the provider keeps it: the stored flag it is loaded from and written to. */
+  private async kidModeActive(): Promise<boolean> {
+    const row = await this.db.selectOne<{ value: unknown }>('SELECT value FROM system_config WHERE key = ?', [
+      'parental.kidMode',
+    ]);
+    return row?.value === '1';
+  }
+
+  private async countRows(table: 'media_change_log' | 'recommend_candidates'): Promise<number> {
+    try {
+      const row = await this.db.selectOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+      return num(row?.n ?? 0) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  // ---- the recompute ----
+
+  /** Rebuilds the recommended order; 0 when nothing changed or nothing was ordered. */
+  async recomputeAll(): Promise<number> {
+    const queue = this.queue;
+    const stats: RecomputeStats = {
+      forced: false,
+      earlyReturn: false,
+      kidMode: false,
+      phases: {},
+      recallChunks: { genre: 0, director: 0, actor: 0, keyword: 0 },
+      recallRows: { genre: 0, director: 0, actor: 0, keyword: 0 },
+      recallSetSize: 0,
+      scoredRows: 0,
+      written: 0,
+    };
+    this.lastRunStats = stats;
+    let mark = Date.now();
+    const lap = async (phase: string) => {
+      const t = Date.now();
+      stats.phases[phase] = (stats.phases[phase] ?? 0) + (t - mark);
+      await yieldNow();
+      mark = Date.now();
+    };
+
+    const resetAt = await this.getLearnResetAt();
+    let forced = false;
+    if ((await this.getAlgoVersion()) !== RECOMMEND_ALGO_VERSION) {
+      forced = true;
+      queue.lastWrittenInterest = null;
+      queue.lastResetAt = null;
+    }
+    if (resetAt !== queue.lastResetAt) {
+      forced = true;
+      queue.lastWrittenInterest = null;
+    }
+    stats.forced = forced;
+
+    const state = await this.readLearningState(resetAt);
+    const { signals, favorites, disliked, now } = state;
+    const recentlyCompleted = new Set<number>();
+    const recent = new Set<number>();
+    for (const [id, l] of signals.latest) {
+      const t = Date.parse(l.at);
+      if (Number.isNaN(t)) continue;
+      const age = now - t;
+      if (signals.completedMedia.has(id) && age <= P.watchedExcludeWindowDays * DAY_MS) recentlyCompleted.add(id);
+      if (age <= P.recentWindowDays * DAY_MS) recent.add(id);
+    }
+    const kidMode = await this.kidModeActive();
+    stats.kidMode = kidMode;
+
+    const personal = new Set<number>(signals.watchedMedia);
+    for (const id of favorites) personal.add(id);
+    for (const id of disliked) personal.add(id);
+    const tagsByMedia = personal.size > 0 ? await this.readTags([...personal]) : new Map<number, MediaTags>();
+    const profile = buildUserInterestTags({ ...state, tagsByMedia });
+
+    if (!forced && queue.lastWrittenInterest === null) queue.lastWrittenInterest = await this.loadPersistedInterest();
+    const diff = diffInterest(profile, queue.lastWrittenInterest);
+    // Only change records present now are cleared at the end: titles stored meanwhile reach the next run.
+    const inputsTakenAt = new Date().toISOString();
+    const changes = await this.countRows('media_change_log');
+    const candidates = await this.countRows('recommend_candidates');
+    await lap('inputs');
+    if (!forced && diff.exact.size === 0 && diff.keywords.size === 0 && changes === 0 && candidates > 0) {
+      stats.earlyReturn = true;
+      return 0;
+    }
+
+    const watchedSeriesMaxSeason = new Map<string, number>();
+    const followed = new Set<number>(signals.completedMedia);
+    for (const [id, n] of signals.bingeCount) if (n >= P.bingeEpisodeCount) followed.add(id);
+    for (const id of favorites) followed.add(id);
+    if (followed.size > 0) {
+      const rows = await this.selectByIds<{ series_group: string | null; series_season: number | null }>(
+        (m) => `SELECT series_group, series_season FROM media WHERE id IN (${m})`,
+        [...followed],
+        ID_CHUNK,
+      );
+      for (const r of rows) {
+        if (!r.series_group) continue;
+        const season = num(r.series_season ?? 0) || 0;
+        const held = watchedSeriesMaxSeason.get(r.series_group);
+        if (held === undefined || season > held) watchedSeriesMaxSeason.set(r.series_group, season);
+      }
+    }
+
+    const recallSet = new Set<number>(personal);
+    const from = kidMode ? 'media' : 'media INDEXED BY idx_media_updated_at_visible';
+    const visible = kidMode ? `${VISIBLE} AND kid_safe = 1` : VISIBLE;
+    let floor: string | null = null;
+    if (!kidMode) {
+      const row = await this.db.selectOne<{ floor: string | null }>(
+        `SELECT MIN(updated_at) AS floor FROM (SELECT updated_at FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?)`,
+        [P.recallWindow],
+      );
+      floor = row?.floor ?? null;
+    }
+    await lap('followedAndFloor');
+
+    const terms = recallTerms(profile);
+    for (const kind of ['genre', 'director', 'actor', 'keyword'] as const) {
+      const list = terms[kind];
+      if (list.length === 0) continue;
+      const limit = Math.min(list.length * RECALL_LIMIT[kind], RECALL_MAX_LIMIT);
+      const conds: string[] = [];
+      const values: SqlValue[] = [];
+      for (const t of list) {
+        for (const c of conditionsFor(kind)) {
+          conds.push(c);
+          values.push(t);
+        }
+      }
+      for (let i = 0; i < conds.length; i += CONDITIONS_PER_CHUNK) {
+        const part = conds.slice(i, i + CONDITIONS_PER_CHUNK);
+        const params: SqlValue[] = floor !== null ? [floor] : [];
+        params.push(...values.slice(i, i + CONDITIONS_PER_CHUNK), limit);
+        const rows = await this.db.select<{ id: number }>(
+          `SELECT id FROM ${from} WHERE ${visible}${floor !== null ? ' AND updated_at >= ?' : ''} AND (${part.join(' OR ')})
+            ORDER BY updated_at DESC LIMIT ?`,
+          params,
+        );
+        for (const r of rows) recallSet.add(num(r.id));
+        stats.recallChunks[kind]++;
+        stats.recallRows[kind] += rows.length;
+        await yieldNow();
+      }
+      await lap(`recall_${kind}`);
+    }
+
+    const newest = await this.db.select<{ id: number }>(
+      `SELECT id FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?`,
+      [P.explorePoolLimit + 300],
+    );
+    for (const r of newest) recallSet.add(num(r.id));
+    stats.recallSetSize = recallSet.size;
+    await lap('recall_newest');
+
+    const keywordStrengths = new Map<string, number>();
+    for (const e of profile.values()) if (e.type === 'keyword' && e.strength !== 0) keywordStrengths.set(e.tag, e.strength);
+
+    const rows = await this.selectByIds<ScoredMediaRow>(
+      (m) =>
+        `SELECT id, title, original_title, alias, genre, director, "cast", hidden, updated_at, series_group, series_season
+           FROM media WHERE id IN (${m})`,
+      [...recallSet],
+      ROW_CHUNK,
+      true,
+    );
+    await lap('rowReads');
+
+    const ctx = { profile, keywordStrengths, signals, favorites, watchedSeriesMaxSeason, disliked };
+    const scores = new Map<number, MediaScoreEntry>();
+    let anyTotal = false;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      row.id = num(row.id);
+      const tags = parseTags(row);
+      const total = computeMediaScore(row, tags, ctx);
+      if (total !== 0) anyTotal = true;
+      scores.set(row.id, scoreEntry(row, tags, total));
+      if ((i + 1) % SCORE_YIELD_EVERY === 0) await yieldNow();
+    }
+    stats.scoredRows = rows.length;
+    await lap('scoring');
+
+    const ordered: RecommendCandidate[] =
+      hasStrongEntry(profile) || anyTotal
+        ? reorder(scores, rows, { watched: signals.watchedMedia, favorites, recent, recentlyCompleted, disliked })
+        : [];
+    await lap('reorder');
+
+    await this.replaceRecommendationCandidates(ordered.slice(0, P.candidateSize));
+    await this.replaceUserInterestTags(
+      [...profile.values()].map((e) => ({
+        tag: e.tag,
+        tagType: e.type,
+        strength: e.strength,
+        sampleCount: e.n,
+        updatedAt: e.updatedAt,
+      })),
+    );
+    try {
+      await this.db.execute('DELETE FROM media_change_log WHERE created_at IS NULL OR created_at <= ?', [inputsTakenAt]);
+    } catch {
+      // a leftover record only costs one more full recompute
+    }
+    queue.lastWrittenInterest = profile;
+    queue.lastResetAt = resetAt;
+    await this.setAlgoVersion(RECOMMEND_ALGO_VERSION);
+    stats.written = ordered.length;
+    await lap('writes');
+    return ordered.length;
+  }
+
+  private async replaceRecommendationCandidates(list: RecommendCandidate[]): Promise<void> {
+    await this.db.withTransactionAsync(async (tx) => {
+      await tx.execute('DELETE FROM recommend_candidates');
+      for (let i = 0; i < list.length; i += CANDIDATE_SLICE) {
+        const slice = list.slice(i, i + CANDIDATE_SLICE);
+        await tx.execute(
+          `INSERT INTO recommend_candidates (media_id, position, score, genre_group) VALUES ${slice.map(() => '(?,?,?,?)').join(',')}`,
+          slice.flatMap((c) => [c.mediaId, c.position, c.score, c.genreGroup]),
+        );
+      }
+    });
+  }
+
+  private async replaceUserInterestTags(list: UserInterestTag[]): Promise<void> {
+    await this.db.withTransactionAsync(async (tx) => {
+      await tx.execute('DELETE FROM user_interest_tag');
+      for (let i = 0; i < list.length; i += TAG_SLICE) {
+        const slice = list.slice(i, i + TAG_SLICE);
+        await tx.execute(
+          `INSERT INTO user_interest_tag (tag, tag_type, strength, sample_count, updated_at) VALUES ${slice.map(() => '(?,?,?,?,?)').join(',')}`,
+          slice.flatMap((t) => [t.tag, t.tagType, t.strength, t.sampleCount, t.updatedAt]),
+        );
+      }
+    });
+  }
+
+  // ---- scheduling ----
+
+  /** Asks for a recompute after the delay; a pending request keeps its firing time. */
+  scheduleRecompute(delay: number = DEFAULT_DELAY_MS): void {
+    const queue = this.queue;
+    if (queue.scheduleTimer !== null) return;
+    queue.scheduleTimer = setTimeout(() => {
+      queue.scheduleTimer = null;
+      void this.chainRecompute();
+    }, delay);
+  }
+
+  /** Cancels a pending request and chains a recompute now; resolves with its count (0 on failure). */
+  flushRecompute(): Promise<number> {
+    const queue = this.queue;
+    if (queue.scheduleTimer !== null) {
+      clearTimeout(queue.scheduleTimer);
+      queue.scheduleTimer = null;
+    }
+    return this.chainRecompute();
+  }
+
+  private chainRecompute(): Promise<number> {
+    const queue = this.queue;
+    const link = queue.recomputeChain
+      .then(() => this.recomputeAll())
+      .catch((err: unknown) => {
+        console.error('[RecommendationService] recompute failed', err);
+        return 0;
+      });
+    queue.recomputeChain = link;
+    return link;
+  }
+
+  async hasChangesSinceLastRecompute(): Promise<boolean> {
+    return (await this.countRows('media_change_log')) > 0;
+  }
+
+  async needsStartupRecompute(): Promise<boolean> {
+    if (await this.hasChangesSinceLastRecompute()) return true;
+    try {
+      const row = await this.db.selectOne<{ n: number }>('SELECT COUNT(*) AS n FROM recommend_candidates');
+      return !(num(row?.n ?? 0) > 0);
+    } catch {
+      return true;
+    }
+  }
+
+  /** Notes that a title changed so the next recompute cannot skip; never fails. */
+  async recordMediaChange(mediaId: number, changeType: MediaChangeType): Promise<void> {
+    try {
+      await this.db.execute('INSERT OR REPLACE INTO media_change_log (media_id, change_type, created_at) VALUES (?, ?, ?)', [
+        mediaId,
+        changeType,
+        new Date().toISOString(),
+      ]);
+    } catch {
+      // the change is picked up by the next recompute that has another reason to run
+    }
+  }
+
+  // ---- preferences ----
+
+  /** The learning reset: forgets impressions, profile and order, then relearns from now on. */
+  async reset(): Promise<void> {
+    await this.db.withTransactionAsync(async (tx) => {
+      await tx.execute('DELETE FROM impression');
+      await tx.execute('DELETE FROM user_interest_tag');
+      await tx.execute('DELETE FROM recommend_candidates');
+    });
+    await this.setLearnResetAt(new Date().toISOString());
+    await this.flushRecompute();
+  }
+
+  async isDisliked(mediaId: number): Promise<boolean> {
+    const row = await this.db.selectOne('SELECT 1 AS one FROM dislike WHERE media_id = ?', [mediaId]);
+    return row !== null;
+  }
+
+  async toggleDislike(mediaId: number): Promise<boolean> {
+    const now = !(await this.isDisliked(mediaId));
+    if (now) {
+      await this.db.execute(
+        'INSERT INTO dislike (media_id, created_at) VALUES (?, ?) ON CONFLICT(media_id) DO UPDATE SET created_at = excluded.created_at',
+        [mediaId, new Date().toISOString()],
+      );
+    } else {
+      await this.db.execute('DELETE FROM dislike WHERE media_id = ?', [mediaId]);
+    }
+    // A dislike moves the title itself even when the profile stays the same, so the run must not skip.
+    await this.recordMediaChange(mediaId, 'STATUS_UPDATE');
+    this.scheduleRecompute();
+    return now;
+  }
+
+  async getDislikedMedia(): Promise<DislikedMediaEntry[]> {
+    const rows = await this.db.select<{ media_id: number; created_at: string | null; title: string | null }>(
+      `SELECT d.media_id, d.created_at, m.title FROM dislike d LEFT JOIN media m ON m.id = d.media_id
+        ORDER BY d.created_at DESC`,
+    );
+    return rows.map((r) => ({ mediaId: num(r.media_id), title: r.title ?? '', createdAt: r.created_at ?? '' }));
+  }
+
+  async listInterestTagBlacklist(): Promise<InterestTagBlacklistEntry[]> {
+    const rows = await this.db.select<{ tag: string; tag_type: string; created_at: string | null }>(
+      'SELECT tag, tag_type, created_at FROM interest_tag_blacklist ORDER BY created_at DESC',
+    );
+    return rows.map((r) => ({ tag: r.tag, tagType: r.tag_type, createdAt: r.created_at ?? '' }));
+  }
+
+  async toggleInterestTagBlacklist(tag: string, tagType: string): Promise<boolean> {
+    const listed = await this.db.selectOne('SELECT 1 AS one FROM interest_tag_blacklist WHERE tag = ? AND tag_type = ?', [
+      tag,
+      tagType,
+    ]);
+    if (listed) {
+      await this.db.execute('DELETE FROM interest_tag_blacklist WHERE tag = ? AND tag_type = ?', [tag, tagType]);
+    } else {
+      await this.db.execute(
+        `INSERT INTO interest_tag_blacklist (tag, tag_type, created_at) VALUES (?, ?, ?)
+         ON CONFLICT(tag, tag_type) DO UPDATE SET created_at = excluded.created_at`,
+        [tag, tagType, new Date().toISOString()],
+      );
+    }
+    await this.recordMediaChange(PREFERENCE_CHANGE_ID, 'STATUS_UPDATE');
+    this.scheduleRecompute();
+    return !listed;
+  }
+
+  aggregateGenreStats(
+    genresByMedia: Map<number, string[]>,
+    watched: Set<number>,
+    giveUps: Set<number>,
+    completed: Set<number>,
+  ): Map<string, GenreStats> {
+    return aggregateGenreStats(genresByMedia, watched, giveUps, completed);
+  }
+
+  /** What the ranking has learnt, for the preferences screen. Reads only. */
+  async getOverview(): Promise<RecommendationOverview> {
+    const resetAt = await this.getLearnResetAt();
+    const since = resetAt ? [resetAt] : [];
+    const count = (row: { n: number } | null) => num(row?.n ?? 0) || 0;
+    const [inputs, searchRow, impressionRow, topTags, topMedia, dislikeRow, blacklistedTags] = await Promise.all([
+      this.readWatchInputs(resetAt),
+      this.db.selectOne<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM search_history ${resetAt ? 'WHERE updated_at >= ?' : ''}`,
+        since,
+      ),
+      this.db.selectOne<{ n: number }>('SELECT COUNT(*) AS n FROM impression'),
+      this.db.select<{ tag: string; tag_type: string; strength: number }>(
+        'SELECT tag, tag_type, strength FROM user_interest_tag WHERE abs(strength) >= ? ORDER BY strength DESC LIMIT 10',
+        [P.overviewStrengthFloor],
+      ),
+      this.db.select<{ media_id: number; score: number; title: string | null }>(
+        `SELECT rc.media_id, rc.score, m.title FROM recommend_candidates rc LEFT JOIN media m ON m.id = rc.media_id
+          WHERE rc.position < 10 ORDER BY rc.position LIMIT 10`,
+      ),
+      this.db.selectOne<{ n: number }>('SELECT COUNT(*) AS n FROM dislike'),
+      this.listInterestTagBlacklist(),
+    ]);
+    const { signals } = inputs;
+    const genresByMedia = new Map<number, string[]>();
+    if (signals.watchedMedia.size > 0) {
+      const rows = await this.selectByIds<{ id: number; genre: string | null }>(
+        (m) => `SELECT id, genre FROM media WHERE id IN (${m})`,
+        [...signals.watchedMedia],
+        ID_CHUNK,
+      );
+      for (const r of rows) genresByMedia.set(num(r.id), parseStringArray(r.genre));
+    }
+    const stats = aggregateGenreStats(genresByMedia, signals.watchedMedia, signals.giveUpMedia, signals.completedMedia);
+    return {
+      completedCount: signals.completedMedia.size,
+      giveUpCount: signals.giveUpMedia.size,
+      penalizedSubtypes: penalizedSubtypes(stats),
+      topInterestTags: topTags.map((t) => ({ tag: t.tag, type: t.tag_type, strength: num(t.strength) })),
+      topMedia: topMedia.map((r) => ({ id: num(r.media_id), title: r.title ?? '', score: num(r.score) })),
+      searchKeywordCount: count(searchRow),
+      impressionMediaCount: count(impressionRow),
+      dislikedMediaCount: count(dislikeRow),
+      blacklistedTags,
+    };
+  }
+}

@@ -1,0 +1,6 @@
+export * from './params';
+export * from './signals';
+export * from './ordering';
+export { getRecomputeQueue, resetRecomputeQueue, type RecomputeQueue } from './recomputeQueue';
+export * from './RecommendationService';
+export { yieldNow } from './yieldNow';
