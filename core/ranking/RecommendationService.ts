@@ -2,6 +2,7 @@
 // candidate list the "recommend" listing reads, and serves the recommendation preferences.
 import type { LibraryDb } from '../db/index';
 import type { SqlValue } from '../../platform/sqlite/types';
+import { VISIBLE_SQL as VISIBLE } from '../schema/schema';
 import {
   computeMediaScore,
   reorder,
@@ -95,7 +96,6 @@ export interface RecomputeStats {
   written: number;
 }
 
-const VISIBLE = '(hidden IS NULL OR hidden = 0)';
 const ID_CHUNK = 500;
 const ROW_CHUNK = 400;
 const CONDITIONS_PER_CHUNK = 90;
