@@ -4,15 +4,17 @@ import { FakeSourceServer, waitUntil } from '../../test/fakeSource';
 import {
   CORS_ERROR_TEXT,
   createDefaultHttpClient,
+  createPlatformHttpClient,
   DESKTOP_USER_AGENT,
   getHttpClient,
   NETWORK_ERROR_TEXT,
   setHttpClient,
   TIMEOUT_ERROR_TEXT,
   type HttpClient,
-  type HttpFacility,
-  type HttpFacilityResponse,
+  type FetchLike,
+  type FetchLikeResponse,
 } from './httpClient';
+import { createNodeHttp } from '../../platform/http/node';
 import { CMSAdapter } from './sourceApi';
 
 let logs: { log: ReturnType<typeof vi.spyOn>; warn: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn> };
@@ -29,27 +31,27 @@ afterEach(() => {
   setHttpClient(null);
 });
 
-const respond = (status: number, body: string, type = 'basic'): HttpFacilityResponse => ({
+const respond = (status: number, body: string, type = 'basic'): FetchLikeResponse => ({
   status,
   ok: status >= 200 && status <= 299,
   type,
   text: async () => body,
 });
-const answering = (r: HttpFacilityResponse): HttpFacility => vi.fn(async () => r);
-const failing = (message: string, name = 'Error'): HttpFacility =>
+const answering = (r: FetchLikeResponse): FetchLike => vi.fn(async () => r);
+const failing = (message: string, name = 'Error'): FetchLike =>
   vi.fn(async () => {
     const e = new Error(message);
     e.name = name;
     throw e;
   });
 /** A facility that only ends when its signal is cancelled, like fetch does. */
-const hanging: HttpFacility = (_url, init) =>
+const hanging: FetchLike = (_url, init) =>
   new Promise((_, reject) => {
     init.signal.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
   });
 
 describe('failure rewriting', () => {
-  test.each<[string, HttpFacility, string]>([
+  test.each<[string, FetchLike, string]>([
     ['an unreachable server (browser)', failing('Failed to fetch', 'TypeError'), NETWORK_ERROR_TEXT],
     ['an unreachable server (other engines)', failing('NetworkError when attempting to fetch resource.'), NETWORK_ERROR_TEXT],
     ['a cancelled request', failing('The user aborted a request.', 'AbortError'), TIMEOUT_ERROR_TEXT],
@@ -104,7 +106,7 @@ describe('cancel and time-out', () => {
   test('an answer before the deadline leaves no late cancel behind', async () => {
     vi.useFakeTimers();
     let seen: AbortSignal | undefined;
-    const facility: HttpFacility = async (_url, init) => {
+    const facility: FetchLike = async (_url, init) => {
       seen = init.signal;
       return respond(200, '{"ok":1}');
     };
@@ -129,7 +131,7 @@ describe('cancel and time-out', () => {
 
   test('a body that never ends is cut off by the time-out (facility without cancel)', async () => {
     vi.useFakeTimers();
-    const facility: HttpFacility = async () => ({ status: 200, ok: true, text: () => new Promise<string>(() => {}) });
+    const facility: FetchLike = async () => ({ status: 200, ok: true, text: () => new Promise<string>(() => {}) });
     const outcome = createDefaultHttpClient(facility)
       .get('https://h/api', { timeout: 2000 })
       .catch((e: Error) => e.message);
@@ -209,6 +211,34 @@ describe('against a real socket', () => {
       .get(url, { timeout: 3000 })
       .catch((e: Error) => e.message);
     await waitUntil(() => server.mediaRequests.includes('/stalled.json'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toBe(TIMEOUT_ERROR_TEXT);
+  });
+});
+
+describe('over the platform HTTP contract', () => {
+  let server: FakeSourceServer;
+  beforeAll(async () => {
+    server = await FakeSourceServer.start();
+    server.addSource({ name: 'p', count: 5 });
+  });
+  afterAll(() => server.close());
+
+  test('answers, status failures and unreachable servers read as with fetch', async () => {
+    const client = createPlatformHttpClient(createNodeHttp());
+    const ok = await client.get<{ total: number }>(`${server.url('/p/api.php/provide/vod')}?ac=list`);
+    expect(ok).toMatchObject({ status: 200, data: { total: 5 } });
+    await expect(client.get(server.url('/missing'))).rejects.toThrow('HTTP error! status: 404');
+    await expect(client.get('http://127.0.0.1:1/x')).rejects.toThrow(NETWORK_ERROR_TEXT);
+  });
+
+  test('a stalled body ends as the time-out text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const url = server.setPlaylist('/stalled2.json', { stall: true, contentType: 'application/json' });
+    const outcome = createPlatformHttpClient(createNodeHttp())
+      .get(url, { timeout: 3000 })
+      .catch((e: Error) => e.message);
+    await waitUntil(() => server.mediaRequests.includes('/stalled2.json'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(await outcome).toBe(TIMEOUT_ERROR_TEXT);
   });

@@ -1,5 +1,6 @@
 // The one replaceable GET client of the core library, held in a process-wide slot. Its three
 // fixed failure texts are what the error classes and the retry test key on.
+import type { HttpFacility as PlatformHttpFacility } from '../../platform/http/types';
 
 export interface HttpGetOptions {
   /** Milliseconds; 0 or none means 15000. */
@@ -19,18 +20,18 @@ export interface HttpClient {
   get<T = unknown>(url: string, options?: HttpGetOptions): Promise<HttpResult<T>>;
 }
 
-/** What the default client needs of the platform's HTTP facility; global fetch fits it. */
-export interface HttpFacilityResponse {
+/** What the default client needs of an HTTP facility; global fetch fits it. */
+export interface FetchLikeResponse {
   status: number;
   ok: boolean;
   /** "opaque" for a response whose status and body cannot be read. */
   type?: string;
   text(): Promise<string>;
 }
-export type HttpFacility = (
+export type FetchLike = (
   url: string,
   init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<HttpFacilityResponse>;
+) => Promise<FetchLikeResponse>;
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const DESKTOP_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
@@ -66,7 +67,7 @@ function abortError(): Error {
 }
 
 /** Global fetch as the facility. Node words an unreachable server "fetch failed"; browsers "Failed to fetch". */
-export const fetchFacility: HttpFacility = async (url, init) => {
+export const fetchFacility: FetchLike = async (url, init) => {
   try {
     return await fetch(url, init);
   } catch (error) {
@@ -97,7 +98,7 @@ function parseJsonTolerantly(text: string): unknown {
  * makes every cross-origin answer opaque, so every request would fail. The time-out stays armed
  * until the body has been read, so a body that stalls cannot hang a collection page.
  */
-export function createDefaultHttpClient(facility: HttpFacility = fetchFacility): HttpClient {
+export function createDefaultHttpClient(facility: FetchLike = fetchFacility): HttpClient {
   return {
     async get<T = unknown>(url: string, options: HttpGetOptions = {}): Promise<HttpResult<T>> {
       console.log(`${TAG} GET: ${url}`);
@@ -141,6 +142,17 @@ export function createDefaultHttpClient(facility: HttpFacility = fetchFacility):
       }
     },
   };
+}
+
+/**
+ * The same client over the platform's HTTP contract (the host's bridge in the page), for the
+ * shell to install with setHttpClient.
+ */
+export function createPlatformHttpClient(http: PlatformHttpFacility): HttpClient {
+  return createDefaultHttpClient(async (url, init) => {
+    const res = await http.get(url, { headers: init.headers, signal: init.signal });
+    return { status: res.status, ok: res.ok, text: async () => res.body };
+  });
 }
 
 let slot: HttpClient | null = null;

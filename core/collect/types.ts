@@ -1,7 +1,5 @@
 // Shapes of what collection sources publish and of what the collection engine derives from it.
-
-/** The five media types, in on-screen order. */
-export type MediaType = 'MOVIE' | 'TV' | 'ANIME' | 'VARIETY' | 'DOCUMENTARY';
+export type { MediaType } from '../types';
 
 /** One item of a source's `list`; every field may be missing, numbers may come as text. */
 export interface SourceItem {
