@@ -41,7 +41,7 @@ export const INTEGER_ERA_BASE_SQL = splitSqlStatements(SCHEMA_SQL)
 
 export type Rows = Record<string, ReadonlyArray<Record<string, SqlValue>>>;
 
-export interface LegacyDbSpec {
+export interface LegacyDbLayout {
   /** The layout entry 1 created at the time. */
   base: string;
   /** The highest applied version. */
@@ -63,21 +63,21 @@ export async function insertRows(conn: SqliteConnection, table: string, rows: Re
 }
 
 /** Builds the database on a fresh connection. */
-export async function buildLegacyDb(conn: SqliteConnection, spec: LegacyDbSpec): Promise<void> {
-  const list = MIGRATIONS.map((m) => (m.version === 1 ? { ...m, sql: spec.base } : m));
-  const run = await applyMigrations(connectionMigrationDb(conn), { list, maxVersion: spec.version, log: quiet });
+export async function buildLegacyDb(conn: SqliteConnection, layout: LegacyDbLayout): Promise<void> {
+  const list = MIGRATIONS.map((m) => (m.version === 1 ? { ...m, sql: layout.base } : m));
+  const run = await applyMigrations(connectionMigrationDb(conn), { list, maxVersion: layout.version, log: quiet });
   if (run.stoppedAt !== null) throw new Error(`legacy fixture stopped at migration ${run.stoppedAt}`);
   await conn.execAsync('PRAGMA foreign_keys = OFF');
-  for (const [table, rows] of Object.entries(spec.rows ?? {})) await insertRows(conn, table, rows);
+  for (const [table, rows] of Object.entries(layout.rows ?? {})) await insertRows(conn, table, rows);
   await conn.execAsync('PRAGMA foreign_keys = ON');
 }
 
 /** A test platform whose "movieapp.db" is the described legacy database. */
-export async function makeLegacyPlatform(spec: LegacyDbSpec, dataDir?: string): Promise<TestPlatform> {
+export async function makeLegacyPlatform(layout: LegacyDbLayout, dataDir?: string): Promise<TestPlatform> {
   const tp = makeTestPlatform({ dataDir });
   const conn = await tp.platform.sqlite.openDatabaseAsync('movieapp.db');
   await conn.execAsync('PRAGMA journal_mode = WAL');
-  await buildLegacyDb(conn, spec);
+  await buildLegacyDb(conn, layout);
   await conn.closeAsync();
   return tp;
 }
