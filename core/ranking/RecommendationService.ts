@@ -14,13 +14,13 @@ import {
 import {
   ALGO_VERSION_KEY,
   ALGO_VERSION_REMARK,
-  GENRE_NORMALIZE_MAP,
   LEARN_RESET_KEY,
   LEARN_RESET_REMARK,
   RECOMMEND_ALGO_VERSION,
   RECOMMEND_PARAMS as P,
   type TagType,
 } from './params';
+import { KindRecall, RECALL_KINDS, recallTerms, type RecallKind, type RecallRow } from './recall';
 import { getRecomputeQueue, type RecomputeQueue } from './recomputeQueue';
 import {
   buildUserInterestTags,
@@ -30,7 +30,6 @@ import {
   hasStrongEntry,
   parseStringArray,
   parseTags,
-  STRENGTH_EPSILON,
   tagKey,
   type EpisodeLists,
   type InterestDiff,
@@ -98,17 +97,15 @@ export interface RecomputeStats {
 
 const ID_CHUNK = 500;
 const ROW_CHUNK = 400;
-const CONDITIONS_PER_CHUNK = 90;
 const SCORE_YIELD_EVERY = 500;
 const CANDIDATE_SLICE = 300;
 const TAG_SLICE = 100;
-const RECALL_MAX_LIMIT = 2500;
+const WINDOW_PAGE = 2500;
+const FEED_YIELD_EVERY = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_DELAY_MS = 30000;
 /** The change-log id the tag-blacklist toggle records: it concerns no one title. */
 const PREFERENCE_CHANGE_ID = 0;
-
-type RecallKind = 'genre' | 'director' | 'actor' | 'keyword';
 
 interface InputRows {
   watchRows: WatchRow[];
@@ -126,59 +123,19 @@ interface LearningState extends InputRows {
   now: number;
 }
 
+/** Outside kid mode every recall query walks the partial index of visible titles by update time. */
+function recallSource(kidMode: boolean): { from: string; visible: string } {
+  return kidMode
+    ? { from: 'media', visible: `${VISIBLE} AND kid_safe = 1` }
+    : { from: 'media INDEXED BY idx_media_updated_at_visible', visible: VISIBLE };
+}
+
 function placeholders(n: number): string {
   return new Array(n).fill('?').join(',');
 }
 
 function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(v);
-}
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/** Recall terms of one kind from the profile, in profile order. */
-export function recallTerms(profile: InterestProfile): Record<RecallKind, string[]> {
-  const terms: Record<RecallKind, string[]> = { genre: [], director: [], actor: [], keyword: [] };
-  const push = (list: string[], t: string) => {
-    if (t !== '') list.push(t);
-  };
-  for (const e of profile.values()) {
-    if (Math.abs(e.strength) <= STRENGTH_EPSILON) continue;
-    if (e.type === 'genre') {
-      push(terms.genre, e.tag.replace(/"/g, ''));
-      for (const [name, tag] of GENRE_NORMALIZE_MAP) if (tag === e.tag) push(terms.genre, name.replace(/"/g, ''));
-    } else if (e.type === 'director' || e.type === 'actor') {
-      push(terms[e.type], e.tag.replace(/"/g, ''));
-    } else if (e.type === 'keyword') {
-      const lower = e.tag.toLowerCase();
-      if (lower !== '') terms.keyword.push(`%${escapeLike(lower)}%`);
-    }
-  }
-  return terms;
-}
-
-const RECALL_LIMIT: Record<RecallKind, number> = {
-  genre: P.recallHitGenreLimit,
-  director: P.recallHitDirectorLimit,
-  actor: P.recallHitActorLimit,
-  keyword: P.recallHitKeywordLimit,
-};
-
-const KEYWORD_COLUMNS = ['title', 'original_title', 'alias', 'director', '"cast"', 'genre'];
-
-function conditionsFor(kind: RecallKind): string[] {
-  switch (kind) {
-    case 'genre':
-      return ['instr(genre, ?) > 0'];
-    case 'director':
-      return ['instr(director, ?) > 0'];
-    case 'actor':
-      return ['instr("cast", ?) > 0'];
-    case 'keyword':
-      return KEYWORD_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`);
-  }
 }
 
 export function aggregateGenreStats(
@@ -337,7 +294,13 @@ export class RecommendationService {
       title: string | null;
       duration: number | null;
     }>(
-      (m) => `SELECT media_id, source_id, season_number, episode_number, title, duration FROM episode WHERE media_id IN (${m})`,
+      // Only the last two episodes of a line can be its final one (one trailing extra is skipped).
+      (m) => `SELECT media_id, source_id, season_number, episode_number, title, duration FROM (
+                SELECT media_id, source_id, season_number, episode_number, title, duration,
+                       ROW_NUMBER() OVER (PARTITION BY media_id, COALESCE(source_id, '')
+                                          ORDER BY COALESCE(season_number, 0) DESC, COALESCE(episode_number, 0) DESC) AS rn
+                  FROM episode WHERE media_id IN (${m}))
+               WHERE rn <= 2`,
       mediaIds,
       ID_CHUNK,
     );
@@ -361,8 +324,10 @@ export class RecommendationService {
 
   private async readWatchInputs(resetAt: string | null): Promise<InputRows> {
     const watchRows = await this.readWatchRows(resetAt);
+    await yieldNow();
     const watched = [...new Set(watchRows.map((r) => r.media_id))];
     const episodes = watched.length > 0 ? await this.readEpisodeLists(watched) : new Map();
+    await yieldNow();
     return { watchRows, episodes, signals: buildWatchSignals(watchRows, episodes) };
   }
 
@@ -485,6 +450,7 @@ export class RecommendationService {
     for (const id of favorites) personal.add(id);
     for (const id of disliked) personal.add(id);
     const tagsByMedia = personal.size > 0 ? await this.readTags([...personal]) : new Map<number, MediaTags>();
+    await yieldNow();
     const profile = buildUserInterestTags({ ...state, tagsByMedia });
 
     if (!forced && queue.lastWrittenInterest === null) queue.lastWrittenInterest = await this.loadPersistedInterest();
@@ -518,48 +484,15 @@ export class RecommendationService {
     }
 
     const recallSet = new Set<number>(personal);
-    const from = kidMode ? 'media' : 'media INDEXED BY idx_media_updated_at_visible';
-    const visible = kidMode ? `${VISIBLE} AND kid_safe = 1` : VISIBLE;
-    let floor: string | null = null;
-    if (!kidMode) {
-      const row = await this.db.selectOne<{ floor: string | null }>(
-        `SELECT MIN(updated_at) AS floor FROM (SELECT updated_at FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?)`,
-        [P.recallWindow],
-      );
-      floor = row?.floor ?? null;
+    const recalls = await this.recallByTerms(recallTerms(profile), kidMode);
+    for (const r of recalls) {
+      for (const list of r.lists) for (const id of list) recallSet.add(id);
+      stats.recallChunks[r.kind] = r.lists.length;
+      stats.recallRows[r.kind] = r.lists.reduce((n, l) => n + l.length, 0);
     }
-    await lap('followedAndFloor');
+    await lap('recall');
 
-    const terms = recallTerms(profile);
-    for (const kind of ['genre', 'director', 'actor', 'keyword'] as const) {
-      const list = terms[kind];
-      if (list.length === 0) continue;
-      const limit = Math.min(list.length * RECALL_LIMIT[kind], RECALL_MAX_LIMIT);
-      const conds: string[] = [];
-      const values: SqlValue[] = [];
-      for (const t of list) {
-        for (const c of conditionsFor(kind)) {
-          conds.push(c);
-          values.push(t);
-        }
-      }
-      for (let i = 0; i < conds.length; i += CONDITIONS_PER_CHUNK) {
-        const part = conds.slice(i, i + CONDITIONS_PER_CHUNK);
-        const params: SqlValue[] = floor !== null ? [floor] : [];
-        params.push(...values.slice(i, i + CONDITIONS_PER_CHUNK), limit);
-        const rows = await this.db.select<{ id: number }>(
-          `SELECT id FROM ${from} WHERE ${visible}${floor !== null ? ' AND updated_at >= ?' : ''} AND (${part.join(' OR ')})
-            ORDER BY updated_at DESC LIMIT ?`,
-          params,
-        );
-        for (const r of rows) recallSet.add(num(r.id));
-        stats.recallChunks[kind]++;
-        stats.recallRows[kind] += rows.length;
-        await yieldNow();
-      }
-      await lap(`recall_${kind}`);
-    }
-
+    const { from, visible } = recallSource(kidMode);
     const newest = await this.db.select<{ id: number }>(
       `SELECT id FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?`,
       [P.explorePoolLimit + 300],
@@ -623,6 +556,74 @@ export class RecommendationService {
     stats.written = ordered.length;
     await lap('writes');
     return ordered.length;
+  }
+
+  /**
+   * The ids each recall chunk keeps, per kind that has terms. Outside kid mode the window is the
+   * newest visible titles down to the floor; in kid mode every visible kid-safe title.
+   */
+  async recallByTerms(terms: Record<RecallKind, string[]>, kidMode: boolean): Promise<KindRecall[]> {
+    const recalls = RECALL_KINDS.filter((k) => terms[k].length > 0).map((k) => new KindRecall(k, terms[k]));
+    const { from, visible } = recallSource(kidMode);
+    let floor: string | null = null;
+    if (!kidMode) {
+      const row = await this.db.selectOne<{ floor: string | null }>(
+        `SELECT MIN(updated_at) AS floor FROM (SELECT updated_at FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?)`,
+        [P.recallWindow],
+      );
+      floor = row?.floor ?? null;
+    }
+    if (recalls.length === 0) return recalls;
+    const columns = [...new Set(recalls.flatMap((r) => r.columns()))];
+    let fed = 0;
+    for await (const page of this.windowPages(from, visible, floor, columns)) {
+      for (const row of page) {
+        for (const r of recalls) if (!r.done) r.feed(row);
+        if (++fed % FEED_YIELD_EVERY === 0) await yieldNow();
+      }
+      if (recalls.every((r) => r.done)) break;
+    }
+    return recalls;
+  }
+
+  /**
+   * The recall window, newest update first (ties: larger id first, as the index walks them): the
+   * visible titles at or after the floor, or with no floor every visible title, those without an
+   * update time last. Read in pages so that no single statement holds the event loop for long.
+   */
+  private async *windowPages(from: string, visible: string, floor: string | null, columns: string[]): AsyncGenerator<RecallRow[]> {
+    const cols = ['id', 'updated_at', ...columns.map((c) => (c === 'cast' ? '"cast"' : c))].join(', ');
+    let cursor: { at: string; id: number } | null = null;
+    for (;;) {
+      const where = [visible, floor !== null ? 'updated_at >= ?' : 'updated_at IS NOT NULL'];
+      const params: SqlValue[] = floor !== null ? [floor] : [];
+      if (cursor) {
+        where.push('updated_at <= ? AND NOT (updated_at = ? AND id >= ?)');
+        params.push(cursor.at, cursor.at, cursor.id);
+      }
+      const rows = await this.db.select<RecallRow>(
+        `SELECT ${cols} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id DESC LIMIT ?`,
+        [...params, WINDOW_PAGE],
+      );
+      if (rows.length > 0) yield rows;
+      if (rows.length < WINDOW_PAGE) break;
+      const last = rows[rows.length - 1];
+      cursor = { at: String(last.updated_at), id: num(last.id) };
+      await yieldNow();
+    }
+    if (floor !== null) return;
+    let lastId: number | null = null;
+    for (;;) {
+      const rows: RecallRow[] = await this.db.select<RecallRow>(
+        `SELECT ${cols} FROM ${from} WHERE ${visible} AND updated_at IS NULL${lastId !== null ? ' AND id < ?' : ''}
+          ORDER BY id DESC LIMIT ?`,
+        lastId !== null ? [lastId, WINDOW_PAGE] : [WINDOW_PAGE],
+      );
+      if (rows.length > 0) yield rows;
+      if (rows.length < WINDOW_PAGE) break;
+      lastId = num(rows[rows.length - 1].id);
+      await yieldNow();
+    }
   }
 
   private async replaceRecommendationCandidates(list: RecommendCandidate[]): Promise<void> {

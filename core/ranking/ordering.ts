@@ -75,6 +75,15 @@ export interface ScoreContext {
   disliked: Set<number>;
 }
 
+const lowered = new WeakMap<Map<string, number>, [string, number][]>();
+
+/** The keywords lower-cased once per map, not once per scored row. */
+function loweredKeywords(strengths: Map<string, number>): [string, number][] {
+  let list = lowered.get(strengths);
+  if (!list) lowered.set(strengths, (list = [...strengths].map(([k, s]) => [k.toLowerCase(), s])));
+  return list;
+}
+
 export function computeMediaScore(row: ScoredMediaRow, tags: MediaTags, ctx: ScoreContext): number {
   const behaviour = behaviourScore(row.id, ctx.signals, ctx.favorites, ctx.disliked);
   let match = 0;
@@ -87,7 +96,7 @@ export function computeMediaScore(row: ScoredMediaRow, tags: MediaTags, ctx: Sco
   for (const a of tags.actors) add(tagKey('actor', a));
   if (ctx.keywordStrengths.size > 0) {
     const text = mediaText(row);
-    for (const [kw, s] of ctx.keywordStrengths) if (text.includes(kw.toLowerCase())) match += matchPart(s);
+    for (const [kw, s] of loweredKeywords(ctx.keywordStrengths)) if (text.includes(kw)) match += matchPart(s);
   }
   const cap = P.interestMatchCap;
   let total = Math.round(behaviour + Math.min(cap, Math.max(-cap, match)));
