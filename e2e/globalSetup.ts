@@ -11,6 +11,6 @@ export default async function globalSetup(): Promise<void> {
     root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'page'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: E2E_DIST, emptyOutDir: true, target: 'es2022' },
+    build: { outDir: E2E_DIST, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
   });
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createWebClipboard } from '../platform/clipboard/web';
 import { createWebFreeDiskQuery } from '../platform/disk/web';
 import { createWebDownloader } from '../platform/downloads/web';
+import { createWebExit } from '../platform/exit/web';
 import { createWebHttp } from '../platform/http/web';
 import { createWebKeyValueStore } from '../platform/kv/web';
 import { createWebSqliteBinding } from '../platform/sqlite/web';
@@ -147,6 +148,17 @@ describe('the other services', () => {
     await clip.setText('源列表');
     expect(await clip.getText()).toBe('源列表');
     expect(await createWebFreeDiskQuery(bridge)()).toBeGreaterThan(0);
+  });
+
+  test('the exit call answers, then ends the app through the host', async () => {
+    let exits = 0;
+    const own = await startTestHost({ onExit: () => exits++ });
+    try {
+      await createWebExit(own.bridge())();
+      await vi.waitFor(() => expect(exits).toBe(1));
+    } finally {
+      await own.cleanup();
+    }
   });
 
   test('a download reports progress and succeeds only with the whole file', async () => {

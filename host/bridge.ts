@@ -2,23 +2,14 @@
 // answers by id. SQLite calls run synchronously, so their answer leaves in the same tick.
 import type { WebSocket } from 'ws';
 import { decodeParams, encodeRows, sameToken, type BridgeError } from '../platform/bridge/protocol';
-import type { Clipboard } from '../platform/clipboard/types';
-import type { FreeDiskQuery } from '../platform/disk/types';
-import type { Downloader } from '../platform/downloads/types';
 import type { FileStore } from '../platform/files/types';
-import type { HttpFacility } from '../platform/http/types';
-import type { KeyValueStore } from '../platform/kv/types';
+import type { Platform } from '../platform/index';
 import type { SqliteHandles } from './sqliteHandles';
 
-export interface HostServices {
+/** What the host serves: the platform's Node side, SQLite by handle, and the exit hook. */
+export interface HostServices
+  extends Pick<Platform, 'documents' | 'cache' | 'freeDisk' | 'http' | 'kv' | 'clipboard' | 'downloads'> {
   sqlite: SqliteHandles;
-  documents: FileStore;
-  cache: FileStore;
-  freeDisk: FreeDiskQuery;
-  http: HttpFacility;
-  kv: KeyValueStore;
-  clipboard: Clipboard;
-  downloads: Downloader;
   exit: () => void;
 }
 

@@ -36,6 +36,7 @@ export function kioskArgs(url: string, profileDir: string, asRoot: boolean): str
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    '--disable-features=Translate',
     // A TV app plays without a click and keeps its timers while the window is covered.
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-timer-throttling',

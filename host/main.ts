@@ -14,6 +14,8 @@ const USAGE = `用法: npm start -- [--data-dir 目录] [--browser 浏览器路�
   --no-browser 只启动主机并打印地址
   --port       监听端口（默认自动选择空闲端口）`;
 
+const BROWSER_START_GRACE_MS = 5000;
+
 export async function runHost(argv: string[], distDir: string): Promise<void> {
   const { values } = parseArgs({
     args: argv,
@@ -71,7 +73,16 @@ export async function runHost(argv: string[], distDir: string): Promise<void> {
     console.log(`请在浏览器中打开: ${host.launchUrl}`);
     browser = null;
   });
-  browser.on('exit', () => {
-    if (browser) void end(0);
+  const startedAt = Date.now();
+  browser.on('exit', (code) => {
+    if (!browser) return;
+    // A browser that dies at once never opened (no display, a broken profile): keep serving.
+    if (code !== 0 && Date.now() - startedAt < BROWSER_START_GRACE_MS) {
+      console.error(`[Host] 浏览器未能启动（退出码 ${code}）`);
+      console.log(`请在浏览器中打开: ${host.launchUrl}`);
+      browser = null;
+      return;
+    }
+    void end(0);
   });
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { RELAY_PATH, RELAY_URL_QUERY, TOKEN_QUERY } from '../platform/bridge/protocol';
-import { describeNetworkError } from '../platform/http/node';
+import { describeNetworkError, readBodyCapped } from '../platform/http/node';
 import { isHttpUrl } from '../platform/http/types';
 
 const PLAYLIST_MAX_BYTES = 8 * 1024 * 1024;
@@ -50,24 +50,6 @@ function isPlaylist(url: string, contentType: string | null): boolean {
   }
 }
 
-async function readCapped(res: Response, limit: number): Promise<Buffer | null> {
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
-}
-
 export async function serveRelay(req: IncomingMessage, res: ServerResponse, target: string | null, token: string): Promise<void> {
   if (req.method !== 'GET') {
     res.writeHead(405, { Allow: 'GET' }).end();
@@ -99,7 +81,7 @@ export async function serveRelay(req: IncomingMessage, res: ServerResponse, targ
   clearTimeout(headersTimer);
   const type = upstream.headers.get('content-type');
   if (upstream.ok && upstream.status !== 206 && isPlaylist(upstream.url || target, type)) {
-    const body = await readCapped(upstream, PLAYLIST_MAX_BYTES).catch(() => null);
+    const body = await readBodyCapped(upstream, PLAYLIST_MAX_BYTES).catch(() => null);
     if (!body) {
       if (!res.destroyed) res.writeHead(502).end();
       return;

@@ -43,25 +43,28 @@ export function describeNetworkError(err: unknown): string {
   return detail ? `Failed to fetch (${detail})` : 'Failed to fetch';
 }
 
-async function readCapped(res: Response, limit: number): Promise<string> {
+/** The whole body, or null once it passes `limit` bytes (the rest is not read). */
+export async function readBodyCapped(res: Response, limit: number): Promise<Buffer | null> {
   const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw httpError('Error', HTTP_TOO_LARGE_MESSAGE);
-  if (!res.body) return '';
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
+  const chunks: Uint8Array[] = [];
   let received = 0;
-  let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     received += value.byteLength;
     if (received > limit) {
       await reader.cancel().catch(() => {});
-      throw httpError('Error', HTTP_TOO_LARGE_MESSAGE);
+      return null;
     }
-    text += decoder.decode(value, { stream: true });
+    chunks.push(value);
   }
-  return text + decoder.decode();
+  return Buffer.concat(chunks);
 }
 
 /** GET through Node's fetch: no cross-origin rules, body read as UTF-8 text, capped. */
@@ -74,8 +77,10 @@ export function createNodeHttp(opts: { maxBodyBytes?: number } = {}): HttpFacili
       const req = requestSignal(options);
       try {
         const res = await fetch(url, { method: 'GET', headers: options.headers, signal: req.signal, redirect: 'follow' });
-        const body = await readCapped(res, limit);
-        return { status: res.status, ok: res.ok, body };
+        const bytes = await readBodyCapped(res, limit);
+        if (!bytes) throw httpError('Error', HTTP_TOO_LARGE_MESSAGE);
+        // TextDecoder drops a leading byte-order mark, as a browser's fetch does.
+        return { status: res.status, ok: res.ok, body: new TextDecoder().decode(bytes) };
       } catch (err) {
         if (req.timedOut()) throw httpError('TimeoutError', HTTP_TIMEOUT_MESSAGE);
         if (req.signal.aborted) throw httpError('AbortError', HTTP_ABORT_MESSAGE);
