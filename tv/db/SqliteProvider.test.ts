@@ -153,3 +153,14 @@ test.each([
   expect(events).toEqual([sent]);
   expect(() => new SqliteProvider({ platform: tp.platform }).reportProgress(50, 'x')).not.toThrow();
 });
+
+test('an old database whose first migration pass stopped is not rebuilt', async () => {
+  tp = makeTestPlatform();
+  const p = new SqliteProvider({ platform: tp.platform });
+  vi.spyOn(p, 'detectPkRebuildState').mockResolvedValue('old');
+  const runs = vi.spyOn(p, 'runMigrations').mockResolvedValue({ applied: [], stoppedAt: 40 } as never);
+  const rebuild = vi.spyOn(p, 'migratePkToInteger');
+  await p.init().catch(() => undefined);
+  expect(runs).toHaveBeenCalledTimes(1);
+  expect(rebuild).not.toHaveBeenCalled();
+});

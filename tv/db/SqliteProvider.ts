@@ -96,9 +96,15 @@ export class SqliteProvider {
       rebuildMs += Date.now() - t;
     };
     if (this.pkRebuildState === 'old') {
-      await this.runMigrations(61);
-      await rebuild();
-      await this.runMigrations();
+      // The rebuild needs the schema of version 61: when a data-moving entry stopped the first
+      // pass, leave the library as it is; the next start tries again.
+      const first = await this.runMigrations(61);
+      if (first.stoppedAt === null) {
+        await rebuild();
+        await this.runMigrations();
+      } else {
+        console.warn('[DB] 迁移未完成，跳过主键升级:', first.stoppedAt);
+      }
     } else {
       await this.runMigrations();
       await rebuild();
