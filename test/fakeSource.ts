@@ -560,8 +560,9 @@ function wireItem(title: FakeTitle, form: 'list' | 'detail'): Record<string, unk
   }
   const texts = it.vod_play_url === undefined || it.vod_play_from === undefined ? buildPlayTexts(title) : null;
   const lineCount = (texts?.from ?? String(it.vod_play_from ?? '')).split('$$$').length;
+  // The boilerplate fields are written by `serialise`: spreading 80 fields per item would cost
+  // more than everything else a page does.
   return {
-    ...DETAIL_BOILERPLATE,
     ...it,
     vod_time: vodTime,
     vod_play_from: it.vod_play_from ?? texts!.from,
@@ -636,8 +637,17 @@ export interface FakeSourceOptions extends Partial<CatalogueOptions> {
 }
 
 type Answer =
-  | { kind: 'json'; body: Record<string, unknown> }
+  | { kind: 'json'; body: Record<string, unknown>; detail?: boolean }
   | { kind: 'raw'; status: number; body: string; contentType: string };
+
+const BOILERPLATE_KEYS = Object.keys(DETAIL_BOILERPLATE);
+const BOILERPLATE_INNER = JSON.stringify(DETAIL_BOILERPLATE).slice(1, -1);
+
+function detailItemJson(item: Record<string, unknown>): string {
+  if (BOILERPLATE_KEYS.some((k) => k in item)) return JSON.stringify({ ...DETAIL_BOILERPLATE, ...item });
+  const own = JSON.stringify(item);
+  return own === '{}' ? `{${BOILERPLATE_INNER}}` : `{${BOILERPLATE_INNER},${own.slice(1)}`;
+}
 
 export class FakeSource {
   readonly name: string;
@@ -769,12 +779,20 @@ export class FakeSource {
       list,
     };
     if (form === 'list') body.class = FAKE_TYPE_CLASSES;
-    return { kind: 'json', body };
+    return { kind: 'json', body, detail: form === 'detail' };
   }
 
   /** @internal */
-  serialise(body: Record<string, unknown>, origin: string): string {
-    let text = JSON.stringify(body).split('{{origin}}').join(origin);
+  serialise(answer: { body: Record<string, unknown>; detail?: boolean }, origin: string): string {
+    const { body } = answer;
+    let text: string;
+    if (answer.detail && Array.isArray(body.list)) {
+      const list = `[${(body.list as Array<Record<string, unknown>>).map(detailItemJson).join(',')}]`;
+      text = JSON.stringify({ ...body, list: 0 }).replace('"list":0', () => `"list":${list}`);
+    } else {
+      text = JSON.stringify(body);
+    }
+    text = text.split('{{origin}}').join(origin);
     if (this.opts.escapeSlashes !== false) text = text.replace(/\//g, '\\/');
     if (this.opts.escapeUnicode) {
       text = text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -945,7 +963,7 @@ export class FakeSourceServer {
     }
     const answer = source.answer(req, faults);
     if (answer.kind === 'raw') return this.sendRaw(res, answer.status, answer.body, answer.contentType);
-    let text = source.serialise(answer.body, this.origin);
+    let text = source.serialise(answer, this.origin);
     const has = (kind: FakeFault['kind']) => faults.some((f) => f.kind === kind);
     if (has('controlChars')) text = `{"note":"数据\u0001列表\u001f",${text.slice(1)}`;
     if (has('rawNewline')) text = `{"note":"数据\n列表",${text.slice(1)}`;
