@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { dumpLibrary, generateLegacyLibrary } from '../../test/legacyDb';
+import { dumpLibrary, makeTextKeyedLibrary } from '../../test/legacyDb';
+import { makeTestPlatform } from '../../test/nodePlatform';
 
 const CHILD = fileURLToPath(new URL('../../test/startChild.ts', import.meta.url));
 const DB_FILE = path.join('documents', 'SQLite', 'movieapp.db');
@@ -57,25 +57,27 @@ function freshCopy(name: string): string {
   return dataDir;
 }
 
-function integrity(dataDir: string): string {
-  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+/** The integrity check's verdict and every row the upgrade rewrites. */
+async function inspect(dataDir: string) {
+  const conn = await makeTestPlatform({ dataDir, install: false }).platform.sqlite.openDatabaseAsync('movieapp.db');
   try {
-    return (db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check;
+    const check = await conn.getFirstAsync<{ integrity_check: string }>('PRAGMA integrity_check');
+    return { integrity: check?.integrity_check, dump: await dumpLibrary(conn) };
   } finally {
-    db.close();
+    await conn.closeAsync();
   }
 }
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-kill-'));
-  template = path.join(root, 'template.db');
-  generateLegacyLibrary(template, 61, { titles: 2000, episodes: 20000, lines: 20000, duplicatesPerMille: 20 });
+  const source = await makeTextKeyedLibrary(61, { titles: 2000, episodes: 20000, lines: 20000, duplicatesPerMille: 20 }, path.join(root, 'template'));
+  template = source.docPath('SQLite/movieapp.db');
   const dataDir = freshCopy('reference');
   const run = await startApp(dataDir);
   expect(run.ready, run.stderr).toBe(true);
   firstProgressMs = run.firstProgressMs;
   readyMs = run.readyMs;
-  reference = dumpLibrary(path.join(dataDir, DB_FILE));
+  reference = (await inspect(dataDir)).dump;
 }, 60000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -93,7 +95,7 @@ test('killed at random moments, every restart completes the upgrade and nothing 
       const killed: boolean[] = [];
       for (const delay of delays) killed.push((await startApp(dataDir, delay)).signal === 'SIGKILL');
       const restart = await startApp(dataDir);
-      return { name, delays, killed, restart, integrity: integrity(dataDir), dump: dumpLibrary(path.join(dataDir, DB_FILE)) };
+      return { name, delays, killed, restart, ...(await inspect(dataDir)) };
     }),
   );
   for (const r of results) {

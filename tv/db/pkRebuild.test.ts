@@ -3,6 +3,7 @@ import type { MigrationProgress } from '../../core/types';
 import { SCHEMA_SQL, splitSqlStatements } from '../../core/schema/schema';
 import { dumpLibrary, legacyMedia, makeTextKeyedPlatform, type Rows } from '../../test/legacyDb';
 import { makeTestPlatform, type TestPlatform } from '../../test/nodePlatform';
+import { describeSchema } from '../../test/sqliteFixture';
 import type { Platform } from '../../platform/index';
 import { MigrationDiskError, SqliteProvider } from './index';
 import { MIXED_STATE_MESSAGE } from './pkRebuild';
@@ -341,5 +342,82 @@ describe('interruptions', () => {
     await expect(done).rejects.toThrow(MIXED_STATE_MESSAGE);
     expect(provider.pkRebuildState).toBe('mixed');
     expect(await rows(provider, 'SELECT id FROM media ORDER BY rowid')).toEqual([{ id: 'm-zeta' }, { id: 'm-alpha' }, { id: 'm-film' }]);
+  });
+});
+
+describe('the whole start-up on a text-keyed library at version 33', () => {
+  const { recommend_candidates: _notYet, ...v33Rows } = LIBRARY;
+
+  test('migrates to 61, rebuilds, then migrates to 66, keeping titles, favourites, history and progress', async () => {
+    const tp = await makeTextKeyedPlatform(33, v33Rows);
+    platforms.push(tp);
+    const p = new SqliteProvider({ platform: tp.platform });
+    providers.push(p);
+    const migrate = vi.spyOn(p, 'runMigrations');
+    const rebuild = vi.spyOn(p, 'migratePkToInteger');
+    vi.spyOn(p, 'postInitMaintenance').mockResolvedValue();
+    await p.init();
+
+    expect(migrate.mock.calls).toEqual([[61], []]);
+    const [first, second] = migrate.mock.invocationCallOrder;
+    expect(rebuild.mock.invocationCallOrder[0]).toBeGreaterThan(first);
+    expect(rebuild.mock.invocationCallOrder[0]).toBeLessThan(second);
+    expect(await p.selectOne('SELECT MAX(version) AS v FROM migrations')).toEqual({ v: 66 });
+    expect(await p.detectPkRebuildState()).toBe('new');
+
+    expect(await rows(p, 'SELECT id, title FROM media ORDER BY id')).toEqual([
+      { id: 1, title: '甲剧' },
+      { id: 2, title: '乙剧' },
+      { id: 3, title: '丙之电影' },
+    ]);
+    expect(await rows(p, 'SELECT id, media_id FROM favorite')).toEqual([{ id: 'fav_1', media_id: 2 }]);
+    expect(await rows(p, 'SELECT id, progress, updated_at FROM watch_history ORDER BY id')).toEqual([
+      { id: 'wh_1_1', progress: 50, updated_at: T(3) },
+      { id: 'wh_1_2', progress: 200, updated_at: T(2) },
+      { id: 'wh_3_0', progress: 30, updated_at: T(4) },
+    ]);
+    expect(await rows(p, 'SELECT media_id, episode_id, play_source_id, progress FROM watch_line_progress ORDER BY media_id')).toEqual([
+      { media_id: 1, episode_id: 3, play_source_id: 4, progress: 10 },
+      { media_id: 3, episode_id: 0, play_source_id: 0, progress: 30 },
+    ]);
+    // The rebuilt episodes fed the source links before the detail cache was emptied.
+    expect(await rows(p, 'SELECT media_id, source_id FROM media_source ORDER BY media_id')).toEqual([
+      { media_id: 1, source_id: 's1' },
+      { media_id: 2, source_id: 's2' },
+      { media_id: 3, source_id: 's1' },
+    ]);
+    expect(await rows(p, "SELECT rowid FROM media_fts WHERE media_fts MATCH '之电影'")).toEqual([{ rowid: 3 }]);
+
+    // The same tables, keys and triggers as a library created fresh today, and at least its indexes.
+    const freshTp = makeTestPlatform();
+    platforms.push(freshTp);
+    const fresh = new SqliteProvider({ platform: freshTp.platform });
+    providers.push(fresh);
+    vi.spyOn(fresh, 'postInitMaintenance').mockResolvedValue();
+    await fresh.init();
+    const [got, want] = [await describeSchema(p.db!), await describeSchema(fresh.db!)];
+    expect(got.tables).toEqual(want.tables);
+    expect(got.triggers).toEqual(want.triggers);
+    expect(got.indexes).toMatchObject(want.indexes);
+  });
+});
+
+describe('a fresh library', () => {
+  test('records the marker at once, so its next start neither compacts nor re-applies the schema', async () => {
+    const tp = makeTestPlatform();
+    platforms.push(tp);
+    await startAndClose(tp, { setup: (p) => vi.mocked(p.runMigrations).mockRestore() });
+    const events: MigrationProgress[] = [];
+    const reapply = vi.fn();
+    const second = await startAndClose(tp, {
+      events,
+      setup: (p) => {
+        vi.mocked(p.runMigrations).mockRestore();
+        vi.spyOn(p, 'reapplySchemaAfterRebuild').mockImplementation(reapply);
+      },
+    });
+    expect(second.pkRebuildState).toBe('new');
+    expect(events).toEqual([]);
+    expect(reapply).not.toHaveBeenCalled();
   });
 });
