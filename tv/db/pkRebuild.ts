@@ -120,8 +120,23 @@ interface CopyStage {
   /** The old table read; when missing, the twin stays empty. */
   source: string;
   statements: string[];
-  /** Truncate the write-ahead log afterwards, once, midway through the copy. */
+  /** Truncate the write-ahead log afterwards. */
   checkpointAfter?: boolean;
+}
+
+/** A table keyed by media id: one row per translated id (0 when unknown), each column folded. */
+function foldedByMedia(table: string, folds: Record<string, 'SUM' | 'MAX'>): CopyStage {
+  const columns = Object.keys(folds);
+  return {
+    progress: PK_REBUILD_PROGRESS.personal,
+    source: table,
+    statements: [
+      twinDefinition(table),
+      `INSERT INTO ${table}_pkv2 (media_id, ${columns.join(', ')})
+       SELECT COALESCE(m.new, 0) AS mid, ${columns.map((c) => `${folds[c]}(t.${c})`).join(', ')}
+       FROM ${table} t LEFT JOIN m_map m ON m.old = t.media_id GROUP BY mid`,
+    ],
+  };
 }
 
 const COPY_STAGES: readonly CopyStage[] = [
@@ -186,46 +201,11 @@ const COPY_STAGES: readonly CopyStage[] = [
        SELECT f.id, COALESCE(m.new, 0), f.created_at FROM favorite f LEFT JOIN m_map m ON m.old = f.media_id`,
     ],
   },
-  {
-    progress: PK_REBUILD_PROGRESS.personal,
-    source: 'impression',
-    statements: [
-      twinDefinition('impression'),
-      `INSERT INTO impression_pkv2 (media_id, shown_count, last_shown_at)
-       SELECT COALESCE(m.new, 0) AS mid, SUM(i.shown_count), MAX(i.last_shown_at)
-       FROM impression i LEFT JOIN m_map m ON m.old = i.media_id GROUP BY mid`,
-    ],
-  },
-  {
-    progress: PK_REBUILD_PROGRESS.personal,
-    source: 'recommend_candidates',
-    statements: [
-      twinDefinition('recommend_candidates'),
-      `INSERT INTO recommend_candidates_pkv2 (media_id, position, score, genre_group)
-       SELECT COALESCE(m.new, 0) AS mid, MAX(c.position), MAX(c.score), MAX(c.genre_group)
-       FROM recommend_candidates c LEFT JOIN m_map m ON m.old = c.media_id GROUP BY mid`,
-    ],
-    checkpointAfter: true,
-  },
-  {
-    progress: PK_REBUILD_PROGRESS.personal,
-    source: 'dislike',
-    statements: [
-      twinDefinition('dislike'),
-      `INSERT INTO dislike_pkv2 (media_id, created_at)
-       SELECT COALESCE(m.new, 0) AS mid, MAX(d.created_at) FROM dislike d LEFT JOIN m_map m ON m.old = d.media_id GROUP BY mid`,
-    ],
-  },
-  {
-    progress: PK_REBUILD_PROGRESS.personal,
-    source: 'media_change_log',
-    statements: [
-      twinDefinition('media_change_log'),
-      `INSERT INTO media_change_log_pkv2 (media_id, change_type, created_at)
-       SELECT COALESCE(m.new, 0) AS mid, MAX(c.change_type), MAX(c.created_at)
-       FROM media_change_log c LEFT JOIN m_map m ON m.old = c.media_id GROUP BY mid`,
-    ],
-  },
+  foldedByMedia('impression', { shown_count: 'SUM', last_shown_at: 'MAX' }),
+  // The log is truncated once, midway through the copy.
+  { ...foldedByMedia('recommend_candidates', { position: 'MAX', score: 'MAX', genre_group: 'MAX' }), checkpointAfter: true },
+  foldedByMedia('dislike', { created_at: 'MAX' }),
+  foldedByMedia('media_change_log', { change_type: 'MAX', created_at: 'MAX' }),
   {
     progress: PK_REBUILD_PROGRESS.history,
     source: 'watch_history',
