@@ -1,4 +1,5 @@
 // Builds the test page once per run; each test serves it from its own real host.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -6,11 +7,25 @@ import { build } from 'vite';
 export const E2E_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.dist');
 
 export default async function globalSetup(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'page');
+  // Every page in the folder: index.html for the host's tests, the others for their own.
+  const input = Object.fromEntries(
+    fs
+      .readdirSync(root)
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => [path.basename(f, '.html'), path.join(root, f)]),
+  );
   await build({
     configFile: false,
-    root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'page'),
+    root,
     base: './',
     logLevel: 'warn',
-    build: { outDir: E2E_DIST, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
+    build: {
+      outDir: E2E_DIST,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 10_000,
+      rolldownOptions: { input },
+    },
   });
 }

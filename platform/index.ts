@@ -3,6 +3,10 @@
 import type { InstalledAppsModule } from './apps/types';
 import type { Clipboard } from './clipboard/types';
 import type { FreeDiskQuery } from './disk/types';
+import type { CollectionForegroundModule } from './foreground/types';
+import type { IntentLauncher } from './intents/types';
+import type { KeepAwake } from './keepAwake/types';
+import type { OpenUrl } from './linking/types';
 import type { Downloader } from './downloads/types';
 import type { ExitApp } from './exit/types';
 import type { FileStore } from './files/types';
@@ -24,6 +28,14 @@ export interface Platform {
   mediaUrl: (url: string) => string;
   /** Absent on a computer: the home screen then lists no apps. */
   installedApps: InstalledAppsModule | null;
+  /** Keep-awake with named tags. */
+  keepAwake: KeepAwake;
+  /** Absent on a computer: collection runs without the notice. */
+  collectionForeground: CollectionForegroundModule | null;
+  /** The system link opener. */
+  openUrl: OpenUrl;
+  /** Reports "not available" on a computer. */
+  intents: IntentLauncher;
 }
 
 let installed: Platform | null = null;

@@ -5,9 +5,13 @@ import { createWebFreeDiskQuery } from './disk/web';
 import { createWebDownloader } from './downloads/web';
 import { createWebExit } from './exit/web';
 import { createWebFileStore } from './files/web';
+import { CollectionForeground } from './foreground/web';
 import { createWebHttp } from './http/web';
 import type { Platform } from './index';
+import { intentLauncher } from './intents/web';
+import { keepAwake } from './keepAwake/web';
 import { createWebKeyValueStore } from './kv/web';
+import { openUrl } from './linking/web';
 import { createMediaUrl } from './media/web';
 import { createWebSqliteBinding } from './sqlite/web';
 
@@ -24,5 +28,9 @@ export function createWebPlatform(bridge: BridgeClient = bridgeFromLocation()): 
     exit: createWebExit(bridge),
     mediaUrl: createMediaUrl(bridge),
     installedApps: null,
+    keepAwake,
+    collectionForeground: CollectionForeground,
+    openUrl,
+    intents: intentLauncher,
   };
 }

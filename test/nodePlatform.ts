@@ -8,6 +8,8 @@ import { createNodeDownloader } from '../platform/downloads/node';
 import { createNodeDirectories } from '../platform/files/node';
 import { createNodeHttp } from '../platform/http/node';
 import { installPlatform, type Platform } from '../platform/index';
+import { intentLauncher } from '../platform/intents/web';
+import { createNodeKeepAwake } from '../platform/keepAwake/node';
 import { NodeKeyValueStore } from '../platform/kv/node';
 import { createNodeSqliteBinding } from '../platform/sqlite/node';
 
@@ -39,6 +41,12 @@ export function makeTestPlatform(opts: { dataDir?: string; install?: boolean } =
     },
     mediaUrl: (url) => url,
     installedApps: null,
+    keepAwake: createNodeKeepAwake(),
+    collectionForeground: null,
+    openUrl: async (url) => {
+      throw new Error(`无法打开链接：${url}`);
+    },
+    intents: intentLauncher,
   };
   if (opts.install !== false) installPlatform(platform);
   return {

@@ -2,15 +2,9 @@
 // fetched through the host's media relay (the page may not read third-party streams itself);
 // direct files read by the video element.
 import Hls from 'hls.js';
+import { getPlatform, hasPlatform } from '../index';
 import { checkPlayableUrl, isHlsUrl } from './streamUrl';
 import type { VideoPlayer } from './types';
-
-let relay: ((url: string) => string) | null = null;
-
-/** Installed once by the page's composition root: the address a stream is fetched through. */
-export function setMediaRelay(fn: ((url: string) => string) | null): void {
-  relay = fn;
-}
 
 export class WebVideoPlayer implements VideoPlayer {
   /** The element VideoView draws. */
@@ -103,7 +97,7 @@ export class WebVideoPlayer implements VideoPlayer {
 
   private load(url: string): void {
     this.detach();
-    const through = relay ?? ((u: string) => u);
+    const through = hasPlatform() ? getPlatform().mediaUrl : (u: string) => u;
     if (!isHlsUrl(url)) {
       this.element.src = url;
       return;
