@@ -1,16 +1,11 @@
 import type { OpenUrl } from './types';
 
-/** Opens http(s) addresses in a new browser window; anything else is refused. */
-export const openUrl: OpenUrl = async (url) => {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('链接地址无效');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('只能打开网页链接');
-  const win = window.open(parsed.href, '_blank');
-  if (!win) throw new Error('无法打开浏览器窗口');
-  // The opened page must not reach back into the app.
-  win.opener = null;
+export const CANNOT_OPEN_LINK_MESSAGE = '此设备无法打开外部浏览器';
+
+/**
+ * The page runs full screen in a kiosk browser: a window opened from it would cover the app with
+ * nothing the remote can close, so links are refused and the caller shows the address instead.
+ */
+export const openUrl: OpenUrl = async () => {
+  throw new Error(CANNOT_OPEN_LINK_MESSAGE);
 };
