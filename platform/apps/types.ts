@@ -1,11 +1,13 @@
-// The native installed-apps module. A computer has none: the platform slot holds null there.
-export interface InstalledApp {
+// The native installed-apps module. A computer has none: the platform slot holds null there, and
+// the home screen's bridging functions then give an empty list and launch nothing.
+export interface LaunchableApp {
   packageName: string;
   label: string;
-  iconUri: string | null;
+  /** An image address. */
+  icon?: string;
 }
 
 export interface InstalledAppsModule {
-  list(): Promise<InstalledApp[]>;
-  launch(packageName: string): Promise<void>;
+  getLaunchableApps(): Promise<LaunchableApp[]>;
+  launchApp(packageName: string): Promise<void>;
 }
