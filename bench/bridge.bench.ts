@@ -13,7 +13,10 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findBrowser } from '../host/kiosk';
 import { startHost } from '../host/server';
+import { BridgeClient } from '../platform/bridge/web';
 import { createNodeSqliteBinding } from '../platform/sqlite/node';
+import { createWebSqliteBinding } from '../platform/sqlite/web';
+import { nodeSocket } from '../test/hostHarness';
 import { measure, type BridgeFigures } from './bridgeWork';
 
 const OPTS = { batches: 30, batchSize: 100, transactions: 1000, runs: 5 };
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
     const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
     let bridged: BridgeFigures;
     let echo: number[];
+    let nodeBridged: BridgeFigures;
     try {
       const page = await browser.newPage();
       await page.goto(host.launchUrl);
@@ -49,6 +53,10 @@ async function main(): Promise<void> {
       type Kit = { runBench(o: typeof OPTS): Promise<BridgeFigures>; measureEcho(u: string, o: typeof OPTS): Promise<number[]> };
       bridged = await page.evaluate((opts) => (window as unknown as Kit).runBench(opts), OPTS);
       echo = await page.evaluate(([u, opts]) => (window as unknown as Kit).measureEcho(u, opts), [echoUrl, OPTS] as const);
+      // The same page-side client driven from Node: the bridge without the browser's own hops.
+      const fromNode = new BridgeClient(host.origin, host.token, nodeSocket(host.origin));
+      nodeBridged = await measure(await createWebSqliteBinding(fromNode).openDatabaseAsync('bench-node.db'), OPTS);
+      fromNode.close();
     } finally {
       await browser.close();
       await host.close();
@@ -63,6 +71,9 @@ async function main(): Promise<void> {
     console.log(`bridge round trip (getFirstAsync, one row): median ${us(rtBridge)}  (bare WebSocket echo ${us(rtEcho)}, direct binding ${us(rtDirect)})`);
     console.log(
       `${OPTS.transactions} transactions x 7 statements: bridge ${txBridge.toFixed(0)} ms, direct ${txDirect.toFixed(0)} ms, ratio ${(txBridge / txDirect).toFixed(2)}  (median of ${OPTS.runs} runs)`,
+    );
+    console.log(
+      `  the same client from Node over ws: round trip ${us(median(nodeBridged.roundTrips.slice(1)))}, transactions ratio ${(median(nodeBridged.runs) / txDirect).toFixed(2)}`,
     );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
