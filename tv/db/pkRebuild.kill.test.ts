@@ -15,9 +15,14 @@ const DB_FILE = path.join('documents', 'SQLite', 'movieapp.db');
 let root: string;
 let template: string;
 let reference: Record<string, unknown[]>;
-/** Milliseconds from spawn to the first progress event and to the end of an uninterrupted start. */
-let firstProgressMs = 0;
-let readyMs = 0;
+
+const PROGRESS_POINTS = [1, 3, 12, 40, 66, 73, 82, 86, 88, 100];
+
+/** Where a start is killed: a little after one of its progress events, so that load on the machine does not matter. */
+interface Kill {
+  atProgress: number;
+  afterMs: number;
+}
 
 interface StartOutcome {
   exit: number | null;
@@ -26,26 +31,24 @@ interface StartOutcome {
   stderr: string;
 }
 
-/** Starts the app on `dataDir`; kills it with SIGKILL after `killAfterMs` unless it is done first. */
-function startApp(dataDir: string, killAfterMs?: number): Promise<StartOutcome & { firstProgressMs: number; readyMs: number }> {
+/** Starts the app on `dataDir`, killing it with SIGKILL as `kill` says unless it is done first. */
+function startApp(dataDir: string, kill?: Kill): Promise<StartOutcome> {
   return new Promise((resolve, reject) => {
-    const began = Date.now();
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let stderr = '';
-    let first = -1;
-    let ready = -1;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (first < 0 && out.includes('progress')) first = Date.now() - began;
-      if (ready < 0 && out.includes('ready')) ready = Date.now() - began;
+      if (kill && !timer && out.split('\n').includes(`progress ${kill.atProgress}`)) {
+        timer = setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = killAfterMs === undefined ? null : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     child.on('error', reject);
     child.on('close', (exit, signal) => {
       if (timer) clearTimeout(timer);
-      resolve({ exit, signal, ready: out.includes('ready'), stderr, firstProgressMs: first, readyMs: ready });
+      resolve({ exit, signal, ready: out.includes('ready'), stderr });
     });
   });
 }
@@ -75,35 +78,35 @@ beforeAll(async () => {
   const dataDir = freshCopy('reference');
   const run = await startApp(dataDir);
   expect(run.ready, run.stderr).toBe(true);
-  firstProgressMs = run.firstProgressMs;
-  readyMs = run.readyMs;
   reference = (await inspect(dataDir)).dump;
 }, 60000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 test('killed at random moments, every restart completes the upgrade and nothing is lost', async () => {
-  // Moments spread over the whole upgrade, from its first progress event to the end of the start.
-  const window = Math.max(1, readyMs - firstProgressMs);
-  const rounds = [1, 1, 1, 1, 3].map((kills, i) => ({
-    name: `round${i}`,
-    delays: Array.from({ length: kills }, () => firstProgressMs + Math.floor(Math.random() * window)),
-  }));
+  // Random moments over the whole upgrade: after a random progress event, a random few milliseconds
+  // more, which lands inside a statement as often as between two. A later start of a round that
+  // was killed after the swap shows no early progress event and so runs to its end.
+  const randomKill = (): Kill => ({
+    atProgress: PROGRESS_POINTS[Math.floor(Math.random() * PROGRESS_POINTS.length)],
+    afterMs: Math.floor(Math.random() * 25),
+  });
+  const rounds = [1, 1, 1, 1, 3].map((kills, i) => ({ name: `round${i}`, kills: Array.from({ length: kills }, randomKill) }));
   const results = await Promise.all(
-    rounds.map(async ({ name, delays }) => {
+    rounds.map(async ({ name, kills }) => {
       const dataDir = freshCopy(name);
       const killed: boolean[] = [];
-      for (const delay of delays) killed.push((await startApp(dataDir, delay)).signal === 'SIGKILL');
+      for (const kill of kills) killed.push((await startApp(dataDir, kill)).signal === 'SIGKILL');
       const restart = await startApp(dataDir);
-      return { name, delays, killed, restart, ...(await inspect(dataDir)) };
+      return { name, kills, killed, restart, ...(await inspect(dataDir)) };
     }),
   );
   for (const r of results) {
-    const where = `${r.name}, killed after ${r.delays.join(', ')} ms`;
+    const where = `${r.name}, killed ${r.kills.map((k) => `${k.afterMs} ms after ${k.atProgress} %`).join(', ')}`;
     expect(r.restart.ready, `${where}: ${r.restart.stderr}`).toBe(true);
     expect(r.integrity, where).toBe('ok');
     expect(r.dump, where).toEqual(reference);
   }
-  // The rounds are worth something only if most kills landed before the start was done.
-  expect(results.flatMap((r) => r.killed).filter(Boolean).length).toBeGreaterThanOrEqual(4);
+  // The first kill of every round lands inside the upgrade.
+  expect(results.map((r) => r.killed[0])).toEqual(results.map(() => true));
 }, 60000);
