@@ -93,7 +93,10 @@ async function listingFigures(provider: Listing & { recommendViewCache: unknown 
 }
 
 async function benchSize(size: number): Promise<void> {
-  const t = await openRankingDb();
+  // Migrations log the columns a fresh schema already has; those lines are no figures.
+  const logError = console.error;
+  console.error = () => {};
+  const t = await openRankingDb().finally(() => (console.error = logError));
   const db = t.provider;
   const g0 = performance.now();
   const lib = await generateCatalogue(db, size);

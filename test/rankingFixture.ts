@@ -1,6 +1,5 @@
-// A real library database in a temporary directory, with small writers for the rows the ranking
-// reads. The provider opens it; the full schema is applied when the migrations have not made it.
-import { SCHEMA_SQL, splitSqlStatements } from '../core/schema/schema';
+// A real library database in a temporary directory, opened and migrated by the provider, with small
+// writers for the rows the ranking reads.
 import { SqliteProvider } from '../tv/db';
 import { makeTestPlatform, type TestPlatform } from './nodePlatform';
 
@@ -14,11 +13,6 @@ export async function openRankingDb(): Promise<RankingDb> {
   const tp = makeTestPlatform();
   const provider = new SqliteProvider({ platform: tp.platform });
   await provider.init();
-  const media = await provider.selectOne("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'media'");
-  if (!media) {
-    await provider.execute('DROP TABLE IF EXISTS system_config');
-    for (const s of splitSqlStatements(SCHEMA_SQL)) await provider.execute(s);
-  }
   return {
     provider,
     tp,

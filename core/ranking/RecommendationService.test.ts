@@ -9,7 +9,7 @@ import {
 } from '../../test/rankingFixture';
 import { RECOMMEND_ALGO_VERSION } from './params';
 import { getRecomputeQueue, resetRecomputeQueue } from './recomputeQueue';
-import { RecommendationService } from './RecommendationService';
+import { aggregateGenreStats, penalizedSubtypes, RecommendationService } from './RecommendationService';
 import { yieldNow } from './yieldNow';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -280,3 +280,54 @@ describe('preferences', () => {
     expect(await svc.getLearnResetAt()).not.toBeNull();
   });
 });
+
+test.each([
+  [3, 2, 1, true],
+  [4, 2, 2, true],
+  [5, 2, 3, false],
+  [2, 2, 0, false],
+])('a genre of %d titles, %d given up and %d completed, is penalised: %s', (samples, giveUps, completions, want) => {
+  const genres = new Map<number, string[]>();
+  const watched = new Set<number>();
+  const gaveUp = new Set<number>();
+  const completed = new Set<number>();
+  for (let id = 1; id <= samples; id++) {
+    genres.set(id, ['悬疑', '其他']);
+    watched.add(id);
+    if (id <= giveUps) gaveUp.add(id);
+    else if (id <= giveUps + completions) completed.add(id);
+  }
+  const stats = aggregateGenreStats(genres, watched, gaveUp, completed);
+  expect(stats.get('悬疑')).toEqual({ samples, giveUps, completions });
+  expect(penalizedSubtypes(stats)).toEqual(want ? ['悬疑', '其他'] : []);
+});
+
+test('a series completes on the last real episode of its main line, whatever the other lines hold', async () => {
+  await insertMedia(t.provider, [{ id: 40, genre: ['剧情'] }]);
+  const addEpisode = async (src: string, n: number, title = `第${n}集`) => {
+    await t.provider.execute(
+      'INSERT INTO episode (media_id, season_number, episode_number, title, duration, source_id) VALUES (40, 1, ?, ?, 2400, ?)',
+      [n, title, src],
+    );
+    return (await t.provider.selectOne<{ id: number }>(
+      'SELECT id FROM episode WHERE media_id = 40 AND episode_number = ? AND source_id = ?',
+      [n, src],
+    ))!.id;
+  };
+  const ids: Record<string, number> = {};
+  for (let n = 1; n <= 9; n++) ids[`a${n}`] = await addEpisode('a', n);
+  await addEpisode('a', 10, '第10集 预告');
+  for (let n = 1; n <= 12; n++) ids[`b${n}`] = await addEpisode('b', n);
+  const watch = async (key: string, share: number) =>
+    t.provider.execute(
+      `INSERT INTO watch_history (id, media_id, episode_id, progress, duration, updated_at) VALUES (?, 40, ?, ?, 2400, ?)`,
+      [`wh_40_${ids[key]}`, ids[key], share * 2400, ago(1)],
+    );
+  await watch('a8', 0.5);
+  await watch('a9', 0.95);
+  await watch('b12', 1);
+  expect((await svc.getOverview()).completedCount).toBe(1);
+  await t.provider.execute("UPDATE watch_history SET progress = 1000 WHERE id = ?", [`wh_40_${ids.a9}`]);
+  expect((await svc.getOverview()).completedCount).toBe(0);
+});
+

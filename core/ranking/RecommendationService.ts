@@ -28,6 +28,7 @@ import {
   decay,
   diffInterest,
   hasStrongEntry,
+  mainSources,
   parseStringArray,
   parseTags,
   tagKey,
@@ -96,6 +97,7 @@ export interface RecomputeStats {
 }
 
 const ID_CHUNK = 500;
+const PAIR_CHUNK = 250;
 const ROW_CHUNK = 400;
 const SCORE_YIELD_EVERY = 500;
 const CANDIDATE_SLICE = 300;
@@ -123,11 +125,13 @@ interface LearningState extends InputRows {
   now: number;
 }
 
+const RECALL_WINDOW_FROM = 'media INDEXED BY idx_media_updated_at_visible';
+
 /** Outside kid mode every recall query walks the partial index of visible titles by update time. */
 function recallSource(kidMode: boolean): { from: string; visible: string } {
   return kidMode
     ? { from: 'media', visible: `${VISIBLE} AND kid_safe = 1` }
-    : { from: 'media INDEXED BY idx_media_updated_at_visible', visible: VISIBLE };
+    : { from: RECALL_WINDOW_FROM, visible: VISIBLE };
 }
 
 function placeholders(n: number): string {
@@ -274,7 +278,7 @@ export class RecommendationService {
 
   private async readWatchRows(resetAt: string | null): Promise<WatchRow[]> {
     const rows = await this.db.select<WatchRow>(
-      `SELECT wh.media_id, wh.episode_id, wh.progress, wh.duration, wh.updated_at,
+      `SELECT wh.media_id, wh.progress, wh.duration, wh.updated_at,
               e.source_id, e.season_number, e.episode_number
          FROM watch_history wh LEFT JOIN episode e ON e.id = wh.episode_id
         ${resetAt ? 'WHERE wh.updated_at >= ?' : ''}`,
@@ -284,40 +288,45 @@ export class RecommendationService {
     return rows;
   }
 
-  private async readEpisodeLists(mediaIds: number[]): Promise<EpisodeLists> {
+  /**
+   * The last two episodes of each watched title's main line: only they can be its final episode
+   * (one trailing extra is skipped), so the other lines and episodes are never read.
+   */
+  private async readEpisodeLists(main: Map<number, string>): Promise<EpisodeLists> {
     const lists: EpisodeLists = new Map();
-    const rows = await this.selectByIds<{
-      media_id: number;
-      source_id: string | null;
-      season_number: number | null;
-      episode_number: number | null;
-      title: string | null;
-      duration: number | null;
-    }>(
-      // Only the last two episodes of a line can be its final one (one trailing extra is skipped).
-      (m) => `SELECT media_id, source_id, season_number, episode_number, title, duration FROM (
-                SELECT media_id, source_id, season_number, episode_number, title, duration,
-                       ROW_NUMBER() OVER (PARTITION BY media_id, COALESCE(source_id, '')
-                                          ORDER BY COALESCE(season_number, 0) DESC, COALESCE(episode_number, 0) DESC) AS rn
-                  FROM episode WHERE media_id IN (${m}))
-               WHERE rn <= 2`,
-      mediaIds,
-      ID_CHUNK,
-    );
-    for (const r of rows) {
-      const id = num(r.media_id);
-      let perMedia = lists.get(id);
-      if (!perMedia) lists.set(id, (perMedia = new Map()));
-      const src = r.source_id ?? '';
-      let list = perMedia.get(src);
-      if (!list) perMedia.set(src, (list = []));
-      list.push({
-        sourceId: src,
-        season: num(r.season_number ?? 0) || 0,
-        number: num(r.episode_number ?? 0) || 0,
-        title: r.title ?? '',
-        duration: num(r.duration ?? 0) || 0,
-      });
+    const pairs = [...main];
+    for (let i = 0; i < pairs.length; i += PAIR_CHUNK) {
+      const part = pairs.slice(i, i + PAIR_CHUNK);
+      const rows = await this.db.select<{
+        media_id: number;
+        source_id: string | null;
+        season_number: number | null;
+        episode_number: number | null;
+        title: string | null;
+        duration: number | null;
+      }>(
+        `WITH line(m, s) AS (VALUES ${part.map(() => '(?, ?)').join(', ')})
+         SELECT e.media_id, e.source_id, e.season_number, e.episode_number, e.title, e.duration
+           FROM line JOIN episode e ON e.id IN (
+             SELECT x.id FROM episode x WHERE x.media_id = line.m AND x.source_id = line.s
+              ORDER BY COALESCE(x.season_number, 0) DESC, COALESCE(x.episode_number, 0) DESC LIMIT 2)`,
+        part.flat(),
+      );
+      for (const r of rows) {
+        const id = num(r.media_id);
+        let perMedia = lists.get(id);
+        if (!perMedia) lists.set(id, (perMedia = new Map()));
+        const src = r.source_id ?? '';
+        let list = perMedia.get(src);
+        if (!list) perMedia.set(src, (list = []));
+        list.push({
+          sourceId: src,
+          season: num(r.season_number ?? 0) || 0,
+          number: num(r.episode_number ?? 0) || 0,
+          title: r.title ?? '',
+          duration: num(r.duration ?? 0) || 0,
+        });
+      }
     }
     return lists;
   }
@@ -325,8 +334,8 @@ export class RecommendationService {
   private async readWatchInputs(resetAt: string | null): Promise<InputRows> {
     const watchRows = await this.readWatchRows(resetAt);
     await yieldNow();
-    const watched = [...new Set(watchRows.map((r) => r.media_id))];
-    const episodes = watched.length > 0 ? await this.readEpisodeLists(watched) : new Map();
+    const main = mainSources(watchRows);
+    const episodes = main.size > 0 ? await this.readEpisodeLists(main) : new Map();
     await yieldNow();
     return { watchRows, episodes, signals: buildWatchSignals(watchRows, episodes) };
   }
@@ -576,7 +585,9 @@ export class RecommendationService {
     if (recalls.length === 0) return recalls;
     const columns = [...new Set(recalls.flatMap((r) => r.columns()))];
     let fed = 0;
-    for await (const page of this.windowPages(from, visible, floor, columns)) {
+    // The window is walked by update time in both modes: in kid mode too the pages follow the index
+    // instead of sorting every kid-safe title once per page.
+    for await (const page of this.windowPages(RECALL_WINDOW_FROM, visible, floor, columns)) {
       for (const row of page) {
         for (const r of recalls) if (!r.done) r.feed(row);
         if (++fed % FEED_YIELD_EVERY === 0) await yieldNow();

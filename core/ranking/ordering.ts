@@ -141,6 +141,51 @@ function byRank(a: Jittered, b: Jittered): number {
   return a.id - b.id;
 }
 
+function newestFirst(a: RankEntry, b: RankEntry): number {
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt < b.updatedAt ? 1 : -1;
+  return a.id - b.id;
+}
+
+/**
+ * The first k items in cmp order, sorted: a bounded heap instead of sorting everything, since a
+ * kid-mode recall can hold tens of thousands of titles and only the head of the order is used.
+ */
+export function topK<T>(items: T[], k: number, cmp: (a: T, b: T) => number): T[] {
+  if (items.length <= k) return [...items].sort(cmp);
+  // Max-heap by cmp: the root is the worst item kept so far.
+  const heap: T[] = [];
+  const up = (i: number) => {
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (cmp(heap[i], heap[parent]) <= 0) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let worst = i;
+      if (l < heap.length && cmp(heap[l], heap[worst]) > 0) worst = l;
+      if (r < heap.length && cmp(heap[r], heap[worst]) > 0) worst = r;
+      if (worst === i) return;
+      [heap[i], heap[worst]] = [heap[worst], heap[i]];
+      i = worst;
+    }
+  };
+  for (const item of items) {
+    if (heap.length < k) {
+      heap.push(item);
+      up(heap.length - 1);
+    } else if (cmp(item, heap[0]) < 0) {
+      heap[0] = item;
+      down(0);
+    }
+  }
+  return heap.sort(cmp);
+}
+
 /** No genre, director or series fills more than three places in a row while another bucket is left. */
 export function disperse(sorted: Jittered[]): Jittered[] {
   const buckets = new Map<string, Jittered[]>();
@@ -233,15 +278,12 @@ export function reorder(
       jittered: score + jitterFor(id),
     };
   });
-  entries.sort(byRank);
-  const dispersed = disperse(entries.slice(0, P.highScorePoolSize));
+  const dispersed = disperse(topK(entries, P.highScorePoolSize, byRank));
 
-  const byId = new Map(entries.map((e) => [e.id, e]));
-  const explore = kept
-    .filter((id) => !sets.watched.has(id) && !sets.favorites.has(id) && !sets.disliked.has(id) && scores.get(id)!.total === 0)
-    .map((id) => byId.get(id)!)
-    .sort((a, b) => (a.updatedAt !== b.updatedAt ? (a.updatedAt < b.updatedAt ? 1 : -1) : a.id - b.id))
-    .slice(0, P.explorePoolLimit);
+  const unseen = entries.filter(
+    (e) => !sets.watched.has(e.id) && !sets.favorites.has(e.id) && !sets.disliked.has(e.id) && scores.get(e.id)!.total === 0,
+  );
+  const explore = topK(unseen, P.explorePoolLimit, newestFirst);
 
   const period = Math.max(2, Math.round(1 / P.exploreRatio));
   const placed: RankEntry[] = [];

@@ -109,7 +109,6 @@ function ep(sourceId: string, number: number, title = `第${number}集`, duratio
 function row(media: number, src: string | null, number: number | null, progress: number, duration: number, at = ago(1)): WatchRow {
   return {
     media_id: media,
-    episode_id: number ?? 0,
     progress,
     duration,
     updated_at: at,

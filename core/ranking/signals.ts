@@ -10,7 +10,6 @@ import {
 /** One watch-history row with the fields of its episode row (absent when that row is gone). */
 export interface WatchRow {
   media_id: number;
-  episode_id: number | null;
   progress: number | null;
   duration: number | null;
   updated_at: string | null;
@@ -146,29 +145,16 @@ export function finalEpisode(list: EpisodeRef[] | undefined): EpisodeRef | null 
   return sorted[0];
 }
 
-export function buildWatchSignals(rows: WatchRow[], episodes: EpisodeLists): WatchSignals {
-  const watchedMedia = new Set<number>();
-  const latest = new Map<number, LatestWatch>();
+/** The main line of each watched title: the episode source with most rows, ties to the smaller id. */
+export function mainSources(rows: WatchRow[]): Map<number, string> {
   const sourceCounts = new Map<number, Map<string, number>>();
   for (const row of rows) {
-    const id = row.media_id;
-    watchedMedia.add(id);
-    const at = row.updated_at ?? '';
-    const cur = latest.get(id);
-    if (!cur || at > cur.at) latest.set(id, { progress: row.progress ?? 0, duration: row.duration ?? 0, at });
-    if (row.source_id) {
-      let counts = sourceCounts.get(id);
-      if (!counts) sourceCounts.set(id, (counts = new Map()));
-      counts.set(row.source_id, (counts.get(row.source_id) ?? 0) + 1);
-    }
+    if (!row.source_id) continue;
+    let counts = sourceCounts.get(row.media_id);
+    if (!counts) sourceCounts.set(row.media_id, (counts = new Map()));
+    counts.set(row.source_id, (counts.get(row.source_id) ?? 0) + 1);
   }
-
-  const giveUpMedia = new Set<number>();
-  for (const [id, l] of latest) {
-    if (l.duration > 0 && l.progress < P.giveUpThreshold * l.duration) giveUpMedia.add(id);
-  }
-
-  const mainSource = new Map<number, string>();
+  const main = new Map<number, string>();
   for (const [id, counts] of sourceCounts) {
     let best: string | null = null;
     let bestCount = 0;
@@ -178,8 +164,28 @@ export function buildWatchSignals(rows: WatchRow[], episodes: EpisodeLists): Wat
         bestCount = n;
       }
     }
-    if (best !== null) mainSource.set(id, best);
+    if (best !== null) main.set(id, best);
   }
+  return main;
+}
+
+export function buildWatchSignals(rows: WatchRow[], episodes: EpisodeLists): WatchSignals {
+  const watchedMedia = new Set<number>();
+  const latest = new Map<number, LatestWatch>();
+  for (const row of rows) {
+    const id = row.media_id;
+    watchedMedia.add(id);
+    const at = row.updated_at ?? '';
+    const cur = latest.get(id);
+    if (!cur || at > cur.at) latest.set(id, { progress: row.progress ?? 0, duration: row.duration ?? 0, at });
+  }
+
+  const giveUpMedia = new Set<number>();
+  for (const [id, l] of latest) {
+    if (l.duration > 0 && l.progress < P.giveUpThreshold * l.duration) giveUpMedia.add(id);
+  }
+
+  const mainSource = mainSources(rows);
 
   // Best progress ratio per (season, episode) of the main line.
   const ratios = new Map<number, Map<string, number>>();
