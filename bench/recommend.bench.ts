@@ -94,9 +94,9 @@ async function listingFigures(provider: Listing & { recommendViewCache: unknown 
 
 async function benchSize(size: number): Promise<void> {
   // Migrations log the columns a fresh schema already has; those lines are no figures.
-  const logError = console.error;
-  console.error = () => {};
-  const t = await openRankingDb().finally(() => (console.error = logError));
+  const { error, warn } = console;
+  console.error = console.warn = () => {};
+  const t = await openRankingDb().finally(() => Object.assign(console, { error, warn }));
   const db = t.provider;
   const g0 = performance.now();
   const lib = await generateCatalogue(db, size);
