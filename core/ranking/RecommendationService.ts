@@ -5,7 +5,8 @@ import type { SqlValue } from '../../platform/sqlite/types';
 import { VISIBLE_SQL as VISIBLE } from '../schema/schema';
 import {
   computeMediaScore,
-  reorder,
+  orderEntries,
+  rankEntries,
   scoreEntry,
   type MediaScoreEntry,
   type RecommendCandidate,
@@ -125,13 +126,15 @@ interface LearningState extends InputRows {
   now: number;
 }
 
-const RECALL_WINDOW_FROM = 'media INDEXED BY idx_media_updated_at_visible';
+/**
+ * Every recall read walks the partial index of visible titles by update time. The index is named
+ * in kid mode too: left to itself the planner takes the kid-safe index and sorts every kid-safe
+ * title for each newest-first read, which on a large library holds the event loop for long.
+ */
+const RECALL_FROM = 'media INDEXED BY idx_media_updated_at_visible';
 
-/** Outside kid mode every recall query walks the partial index of visible titles by update time. */
-function recallSource(kidMode: boolean): { from: string; visible: string } {
-  return kidMode
-    ? { from: 'media', visible: `${VISIBLE} AND kid_safe = 1` }
-    : { from: RECALL_WINDOW_FROM, visible: VISIBLE };
+function recallVisibility(kidMode: boolean): string {
+  return kidMode ? `${VISIBLE} AND kid_safe = 1` : VISIBLE;
 }
 
 function placeholders(n: number): string {
@@ -501,9 +504,8 @@ export class RecommendationService {
     }
     await lap('recall');
 
-    const { from, visible } = recallSource(kidMode);
     const newest = await this.db.select<{ id: number }>(
-      `SELECT id FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?`,
+      `SELECT id FROM ${RECALL_FROM} WHERE ${recallVisibility(kidMode)} ORDER BY updated_at DESC LIMIT ?`,
       [P.explorePoolLimit + 300],
     );
     for (const r of newest) recallSet.add(num(r.id));
@@ -538,10 +540,14 @@ export class RecommendationService {
     stats.scoredRows = rows.length;
     await lap('scoring');
 
-    const ordered: RecommendCandidate[] =
-      hasStrongEntry(profile) || anyTotal
-        ? reorder(scores, rows, { watched: signals.watchedMedia, favorites, recent, recentlyCompleted, disliked })
-        : [];
+    let ordered: RecommendCandidate[] = [];
+    if (hasStrongEntry(profile) || anyTotal) {
+      // The order in its two steps, with a yield between: a kid-mode recall can be tens of thousands.
+      const sets = { watched: signals.watchedMedia, favorites, recent, recentlyCompleted, disliked };
+      const entries = rankEntries(scores, rows, sets);
+      await yieldNow();
+      ordered = orderEntries(entries, scores, sets);
+    }
     await lap('reorder');
 
     await this.replaceRecommendationCandidates(ordered.slice(0, P.candidateSize));
@@ -573,11 +579,11 @@ export class RecommendationService {
    */
   async recallByTerms(terms: Record<RecallKind, string[]>, kidMode: boolean): Promise<KindRecall[]> {
     const recalls = RECALL_KINDS.filter((k) => terms[k].length > 0).map((k) => new KindRecall(k, terms[k]));
-    const { from, visible } = recallSource(kidMode);
+    const visible = recallVisibility(kidMode);
     let floor: string | null = null;
     if (!kidMode) {
       const row = await this.db.selectOne<{ floor: string | null }>(
-        `SELECT MIN(updated_at) AS floor FROM (SELECT updated_at FROM ${from} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?)`,
+        `SELECT MIN(updated_at) AS floor FROM (SELECT updated_at FROM ${RECALL_FROM} WHERE ${visible} ORDER BY updated_at DESC LIMIT ?)`,
         [P.recallWindow],
       );
       floor = row?.floor ?? null;
@@ -585,9 +591,7 @@ export class RecommendationService {
     if (recalls.length === 0) return recalls;
     const columns = [...new Set(recalls.flatMap((r) => r.columns()))];
     let fed = 0;
-    // The window is walked by update time in both modes: in kid mode too the pages follow the index
-    // instead of sorting every kid-safe title once per page.
-    for await (const page of this.windowPages(RECALL_WINDOW_FROM, visible, floor, columns)) {
+    for await (const page of this.windowPages(RECALL_FROM, visible, floor, columns)) {
       for (const row of page) {
         for (const r of recalls) if (!r.done) r.feed(row);
         if (++fed % FEED_YIELD_EVERY === 0) await yieldNow();
@@ -711,7 +715,11 @@ export class RecommendationService {
     }
   }
 
-  /** Notes that a title changed so the next recompute cannot skip; never fails. */
+  /**
+   * Notes that a title changed so the next recompute cannot skip; never fails. Inside an item
+   * transaction build the service on the transaction's handle for this call; schedule and flush
+   * only through a service on the plain provider, since the run outlives the transaction.
+   */
   async recordMediaChange(mediaId: number, changeType: MediaChangeType): Promise<void> {
     try {
       await this.db.execute('INSERT OR REPLACE INTO media_change_log (media_id, change_type, created_at) VALUES (?, ?, ?)', [

@@ -131,11 +131,12 @@ export interface ReorderSets {
   disliked: Set<number>;
 }
 
-interface Jittered extends RankEntry {
+/** A rank entry with its fixed jitter added to the score. */
+export interface JitteredEntry extends RankEntry {
   jittered: number;
 }
 
-function byRank(a: Jittered, b: Jittered): number {
+function byRank(a: JitteredEntry, b: JitteredEntry): number {
   if (a.jittered !== b.jittered) return b.jittered - a.jittered;
   if (a.updatedAt !== b.updatedAt) return a.updatedAt < b.updatedAt ? 1 : -1;
   return a.id - b.id;
@@ -187,8 +188,8 @@ export function topK<T>(items: T[], k: number, cmp: (a: T, b: T) => number): T[]
 }
 
 /** No genre, director or series fills more than three places in a row while another bucket is left. */
-export function disperse(sorted: Jittered[]): Jittered[] {
-  const buckets = new Map<string, Jittered[]>();
+export function disperse(sorted: JitteredEntry[]): JitteredEntry[] {
+  const buckets = new Map<string, JitteredEntry[]>();
   for (const e of sorted) {
     let b = buckets.get(e.genreGroup);
     if (!b) buckets.set(e.genreGroup, (b = []));
@@ -196,7 +197,7 @@ export function disperse(sorted: Jittered[]): Jittered[] {
   }
   // Each bucket is consumed from its head; a cursor avoids shifting arrays.
   const live = [...buckets.values()].map((items) => ({ items, at: 0 }));
-  const out: Jittered[] = [];
+  const out: JitteredEntry[] = [];
   const max = P.dispersionMaxConsecutive;
   let lastGenre: string | null = null;
   let lastDirector: string | null = null;
@@ -204,7 +205,7 @@ export function disperse(sorted: Jittered[]): Jittered[] {
   let genreRun = 0;
   let directorRun = 0;
   let seriesRun = 0;
-  const conflicts = (e: Jittered) =>
+  const conflicts = (e: JitteredEntry) =>
     out.length > 0 &&
     ((e.genreGroup === lastGenre && genreRun >= max) ||
       (e.directorGroup !== '' && e.directorGroup === lastDirector && directorRun >= max) ||
@@ -235,16 +236,8 @@ export function disperse(sorted: Jittered[]): Jittered[] {
   return out;
 }
 
-/**
- * The recommended order: series de-duplicated, recent titles damped, sorted with a fixed jitter,
- * dispersed by genre, with unseen zero-score titles interleaved for exploration.
- */
-export function reorder(
-  scores: Map<number, MediaScoreEntry>,
-  rows: ScoredMediaRow[],
-  sets: ReorderSets,
-  limit: number = P.candidateSize,
-): RecommendCandidate[] {
+/** Step one of the order: skip recently completed and disliked titles, keep the best of a series pair, damp. */
+export function rankEntries(scores: Map<number, MediaScoreEntry>, rows: ScoredMediaRow[], sets: ReorderSets): JitteredEntry[] {
   const kept: number[] = [];
   const pairSlot = new Map<string, number>();
   for (const row of rows) {
@@ -264,8 +257,7 @@ export function reorder(
       kept.push(id);
     }
   }
-
-  const entries: Jittered[] = kept.map((id) => {
+  return kept.map((id) => {
     const s = scores.get(id)!;
     const score = s.total > 0 && sets.recent.has(id) ? s.total * P.recentFactor : s.total;
     return {
@@ -278,13 +270,20 @@ export function reorder(
       jittered: score + jitterFor(id),
     };
   });
-  const dispersed = disperse(topK(entries, P.highScorePoolSize, byRank));
+}
 
+/** Step two: the dispersed high-score pool with unseen zero-score titles interleaved for exploration. */
+export function orderEntries(
+  entries: JitteredEntry[],
+  scores: Map<number, MediaScoreEntry>,
+  sets: ReorderSets,
+  limit: number = P.candidateSize,
+): RecommendCandidate[] {
+  const dispersed = disperse(topK(entries, P.highScorePoolSize, byRank));
   const unseen = entries.filter(
     (e) => !sets.watched.has(e.id) && !sets.favorites.has(e.id) && !sets.disliked.has(e.id) && scores.get(e.id)!.total === 0,
   );
   const explore = topK(unseen, P.explorePoolLimit, newestFirst);
-
   const period = Math.max(2, Math.round(1 / P.exploreRatio));
   const placed: RankEntry[] = [];
   const placedIds = new Set<number>();
@@ -311,6 +310,20 @@ export function reorder(
     score: e.score,
     genreGroup: e.genreGroup,
   }));
+}
+
+
+/**
+ * The recommended order: series de-duplicated, recent titles damped, sorted with a fixed jitter,
+ * dispersed by genre, with unseen zero-score titles interleaved for exploration.
+ */
+export function reorder(
+  scores: Map<number, MediaScoreEntry>,
+  rows: ScoredMediaRow[],
+  sets: ReorderSets,
+  limit: number = P.candidateSize,
+): RecommendCandidate[] {
+  return orderEntries(rankEntries(scores, rows, sets), scores, sets, limit);
 }
 
 /** The per-title score entry kept for ordering. */
