@@ -2,6 +2,8 @@
 import './migrations';
 import './pkRebuild';
 import './maintenance';
+import './videoSources';
+import './personal';
 
 export { SqliteProvider, type SqliteProviderOptions } from './SqliteProvider';
 export { MigrationDiskError } from './MigrationDiskError';
