@@ -1,6 +1,6 @@
 // The personal ranking: learns a tag profile from the user's behaviour, writes the ordered
 // candidate list the "recommend" listing reads, and serves the recommendation preferences.
-import type { LibraryDb } from '../db/index';
+import type { DislikedMediaEntry, InterestTagBlacklistEntry, LibraryDb, UserInterestTag } from '../db/index';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { VISIBLE_SQL as VISIBLE } from '../schema/schema';
 import {
@@ -46,25 +46,7 @@ import { yieldNow } from './yieldNow';
 
 export type MediaChangeType = 'UPSERT' | 'STATUS_UPDATE';
 
-export interface UserInterestTag {
-  tag: string;
-  tagType: TagType;
-  strength: number;
-  sampleCount: number;
-  updatedAt: string;
-}
-
-export interface DislikedMediaEntry {
-  mediaId: number;
-  title: string;
-  createdAt: string;
-}
-
-export interface InterestTagBlacklistEntry {
-  tag: string;
-  tagType: string;
-  createdAt: string;
-}
+export type { DislikedMediaEntry, InterestTagBlacklistEntry, UserInterestTag } from '../db/personal';
 
 export interface GenreStats {
   samples: number;
@@ -101,8 +83,6 @@ const ID_CHUNK = 500;
 const PAIR_CHUNK = 250;
 const ROW_CHUNK = 400;
 const SCORE_YIELD_EVERY = 500;
-const CANDIDATE_SLICE = 300;
-const TAG_SLICE = 100;
 const WINDOW_PAGE = 1000;
 const FEED_YIELD_EVERY = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -550,8 +530,8 @@ export class RecommendationService {
     }
     await lap('reorder');
 
-    await this.replaceRecommendationCandidates(ordered.slice(0, P.candidateSize));
-    await this.replaceUserInterestTags(
+    await this.db.replaceRecommendationCandidates(ordered.slice(0, P.candidateSize));
+    await this.db.replaceUserInterestTags(
       [...profile.values()].map((e) => ({
         tag: e.tag,
         tagType: e.type,
@@ -641,32 +621,6 @@ export class RecommendationService {
     }
   }
 
-  private async replaceRecommendationCandidates(list: RecommendCandidate[]): Promise<void> {
-    await this.db.withTransactionAsync(async (tx) => {
-      await tx.execute('DELETE FROM recommend_candidates');
-      for (let i = 0; i < list.length; i += CANDIDATE_SLICE) {
-        const slice = list.slice(i, i + CANDIDATE_SLICE);
-        await tx.execute(
-          `INSERT INTO recommend_candidates (media_id, position, score, genre_group) VALUES ${slice.map(() => '(?,?,?,?)').join(',')}`,
-          slice.flatMap((c) => [c.mediaId, c.position, c.score, c.genreGroup]),
-        );
-      }
-    });
-  }
-
-  private async replaceUserInterestTags(list: UserInterestTag[]): Promise<void> {
-    await this.db.withTransactionAsync(async (tx) => {
-      await tx.execute('DELETE FROM user_interest_tag');
-      for (let i = 0; i < list.length; i += TAG_SLICE) {
-        const slice = list.slice(i, i + TAG_SLICE);
-        await tx.execute(
-          `INSERT INTO user_interest_tag (tag, tag_type, strength, sample_count, updated_at) VALUES ${slice.map(() => '(?,?,?,?,?)').join(',')}`,
-          slice.flatMap((t) => [t.tag, t.tagType, t.strength, t.sampleCount, t.updatedAt]),
-        );
-      }
-    });
-  }
-
   // ---- scheduling ----
 
   /** Asks for a recompute after the delay; a pending request keeps its firing time. */
@@ -736,11 +690,7 @@ export class RecommendationService {
 
   /** The learning reset: forgets impressions, profile and order, then relearns from now on. */
   async reset(): Promise<void> {
-    await this.db.withTransactionAsync(async (tx) => {
-      await tx.execute('DELETE FROM impression');
-      await tx.execute('DELETE FROM user_interest_tag');
-      await tx.execute('DELETE FROM recommend_candidates');
-    });
+    await this.db.resetRecommendationData();
     await this.setLearnResetAt(new Date().toISOString());
     await this.flushRecompute();
   }
@@ -752,33 +702,20 @@ export class RecommendationService {
 
   async toggleDislike(mediaId: number): Promise<boolean> {
     const now = !(await this.isDisliked(mediaId));
-    if (now) {
-      await this.db.execute(
-        'INSERT INTO dislike (media_id, created_at) VALUES (?, ?) ON CONFLICT(media_id) DO UPDATE SET created_at = excluded.created_at',
-        [mediaId, new Date().toISOString()],
-      );
-    } else {
-      await this.db.execute('DELETE FROM dislike WHERE media_id = ?', [mediaId]);
-    }
+    if (now) await this.db.addDislike(mediaId);
+    else await this.db.removeDislike(mediaId);
     // A dislike moves the title itself even when the profile stays the same, so the run must not skip.
     await this.recordMediaChange(mediaId, 'STATUS_UPDATE');
     this.scheduleRecompute();
     return now;
   }
 
-  async getDislikedMedia(): Promise<DislikedMediaEntry[]> {
-    const rows = await this.db.select<{ media_id: number; created_at: string | null; title: string | null }>(
-      `SELECT d.media_id, d.created_at, m.title FROM dislike d LEFT JOIN media m ON m.id = d.media_id
-        ORDER BY d.created_at DESC`,
-    );
-    return rows.map((r) => ({ mediaId: num(r.media_id), title: r.title ?? '', createdAt: r.created_at ?? '' }));
+  getDislikedMedia(): Promise<DislikedMediaEntry[]> {
+    return this.db.getDislikedMediaDetail();
   }
 
-  async listInterestTagBlacklist(): Promise<InterestTagBlacklistEntry[]> {
-    const rows = await this.db.select<{ tag: string; tag_type: string; created_at: string | null }>(
-      'SELECT tag, tag_type, created_at FROM interest_tag_blacklist ORDER BY created_at DESC',
-    );
-    return rows.map((r) => ({ tag: r.tag, tagType: r.tag_type, createdAt: r.created_at ?? '' }));
+  listInterestTagBlacklist(): Promise<InterestTagBlacklistEntry[]> {
+    return this.db.getInterestTagBlacklist();
   }
 
   async toggleInterestTagBlacklist(tag: string, tagType: string): Promise<boolean> {
@@ -786,15 +723,8 @@ export class RecommendationService {
       tag,
       tagType,
     ]);
-    if (listed) {
-      await this.db.execute('DELETE FROM interest_tag_blacklist WHERE tag = ? AND tag_type = ?', [tag, tagType]);
-    } else {
-      await this.db.execute(
-        `INSERT INTO interest_tag_blacklist (tag, tag_type, created_at) VALUES (?, ?, ?)
-         ON CONFLICT(tag, tag_type) DO UPDATE SET created_at = excluded.created_at`,
-        [tag, tagType, new Date().toISOString()],
-      );
-    }
+    if (listed) await this.db.removeInterestTagBlacklist(tag, tagType);
+    else await this.db.addInterestTagBlacklist(tag, tagType);
     await this.recordMediaChange(PREFERENCE_CHANGE_ID, 'STATUS_UPDATE');
     this.scheduleRecompute();
     return !listed;

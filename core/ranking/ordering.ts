@@ -1,4 +1,5 @@
 // Scoring and ordering of the recalled titles: plain functions, no database.
+import type { RecommendCandidate } from '../db/personal';
 import { NO_GENRE_GROUP, RECOMMEND_PARAMS as P } from './params';
 import {
   behaviourScore,
@@ -8,6 +9,8 @@ import {
   type MediaTags,
   type WatchSignals,
 } from './signals';
+
+export type { RecommendCandidate } from '../db/personal';
 
 /** The columns of a media row that scoring and ordering read. */
 export interface ScoredMediaRow {
@@ -41,12 +44,6 @@ export interface RankEntry {
   seriesKey: string;
 }
 
-export interface RecommendCandidate {
-  mediaId: number;
-  position: number;
-  score: number;
-  genreGroup: string;
-}
 
 export function mediaText(row: Pick<ScoredMediaRow, 'title' | 'alias' | 'original_title' | 'director' | 'cast' | 'genre'>): string {
   return [
