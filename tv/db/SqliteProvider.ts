@@ -1,3 +1,4 @@
+import type { InitialsComputer, InitialsQueueEntry, RecommendViewCache } from '../../core/db/index';
 import type { MigrationProgress } from '../../core/types';
 import { PRAGMA_SQL } from '../../core/schema/schema';
 import { getPlatform, type Platform } from '../../platform/index';
@@ -40,10 +41,10 @@ export class SqliteProvider {
   readDb: SqliteConnection | null = null;
   kidModeActive = false;
   initialsEnabled = false;
-  initialsComputer: ((media: unknown) => unknown) | null = null;
+  initialsComputer: InitialsComputer | null = null;
   initialsFlushTimer: ReturnType<typeof setTimeout> | null = null;
-  pendingInitialsQueue: unknown[] = [];
-  recommendViewCache: unknown = null;
+  pendingInitialsQueue: InitialsQueueEntry[] = [];
+  recommendViewCache: RecommendViewCache | null = null;
   txDepth = 0;
   txQueue: Promise<void> = Promise.resolve();
   pkRebuildState: PkRebuildState | null = null;

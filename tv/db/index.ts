@@ -4,6 +4,10 @@ import './pkRebuild';
 import './maintenance';
 import './videoSources';
 import './personal';
+import './media';
+import './listing';
+import './search';
+import './episodes';
 
 export { SqliteProvider, type SqliteProviderOptions } from './SqliteProvider';
 export { MigrationDiskError } from './MigrationDiskError';

@@ -1,0 +1,252 @@
+// Browsing reads of the catalogue: one title, the paged listing with its sorts, and the facets.
+import type { ListingOps, RecommendViewCache } from '../../core/db/listing';
+import { kidSafeSql, mediaMatchesFilters, visibleSql, type MediaFilterRow, type MediaFilters } from '../../core/schema/filters';
+import { rowToMedia, type Row } from '../../core/schema/mappers';
+import { expandSubTypes, extractFirstSubtypes } from '../../core/schema/subTypes';
+import type { Media, MediaListOptions, PagedResult, PageMeta } from '../../core/types';
+import type { SqlValue } from '../../platform/sqlite/types';
+import { defineProviderMethods, type SqliteProvider } from './SqliteProvider';
+import { chunks, placeholders } from './sql';
+
+declare module './SqliteProvider' {
+  interface SqliteProvider extends ListingOps {}
+}
+
+export const RECOMMEND_VIEW_TTL_MS = 120000;
+const CANDIDATE_CHUNK = 400;
+
+export interface SqlFilter {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** The listing filter as SQL, conditions in a fixed order, every value bound. */
+export function catalogueFilter(filters: MediaFilters, kidMode: boolean, alias = ''): SqlFilter {
+  const clauses = [visibleSql(alias)];
+  const params: SqlValue[] = [];
+  if (kidMode) clauses.push(kidSafeSql(alias));
+  if (filters.type) {
+    clauses.push(`${alias}type = ?`);
+    params.push(filters.type);
+  }
+  if (filters.year !== undefined && filters.year !== null && filters.year !== 0) {
+    clauses.push(`${alias}year = ?`);
+    params.push(filters.year);
+  }
+  if (filters.area) {
+    clauses.push(`${alias}area = ?`);
+    params.push(filters.area);
+  }
+  // Genre words come from facet chips; LIKE's wildcards are meant to work here.
+  for (const word of [filters.genre, filters.subType]) {
+    if (!word) continue;
+    clauses.push(`${alias}genre LIKE ?`);
+    params.push(`%${word}%`);
+  }
+  if (filters.isShortDrama === true) clauses.push(`${alias}is_short_drama = 1`);
+  else if (filters.isShortDrama === false) clauses.push(`${alias}is_short_drama = 0`);
+  return { sql: clauses.join(' AND '), params };
+}
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+  offset: number;
+}
+
+export function paging(options: { page?: number; pageSize?: number }): Paging {
+  const page = options.page || 1;
+  const pageSize = options.pageSize || 20;
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}
+
+export function pageResult(items: Media[], { page, pageSize }: Paging, total: number): PagedResult {
+  const meta: PageMeta = { page, pageSize, total, totalPages: total > 0 ? Math.ceil(total / pageSize) : 0 };
+  return { items, meta };
+}
+
+// A final id key keeps paging stable among equal keys and still lets the indexes order the rows.
+const ORDER_BY: Record<string, string> = {
+  hot: 'view_count DESC, updated_at DESC, id DESC',
+  rating: 'rating DESC NULLS LAST, rating_count DESC, view_count DESC, id DESC',
+  year: 'year DESC, updated_at DESC, id DESC',
+};
+const LATEST_ORDER = 'updated_at DESC, id DESC';
+
+async function countMatching(p: SqliteProvider, filter: SqlFilter): Promise<number> {
+  const row = await p.get<{ n: number }>(`SELECT COUNT(*) AS n FROM media WHERE ${filter.sql}`, filter.params);
+  return Number(row?.n ?? 0);
+}
+
+/** "k1|TV|2020|||剧情|s0": kid mode, then the filter values, each empty when absent. */
+export function recommendViewKey(options: MediaListOptions, kidMode: boolean): string {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const shortDrama = options.isShortDrama === true ? 's1' : options.isShortDrama === false ? 's0' : '';
+  return [kidMode ? 'k1' : 'k0', text(options.type), text(options.year), text(options.area), text(options.genre), text(options.subType), shortDrama].join('|');
+}
+
+async function buildRecommendView(p: SqliteProvider, options: MediaListOptions, kidMode: boolean): Promise<number[]> {
+  const candidates = await p.all<{ media_id: number }>('SELECT media_id FROM recommend_candidates ORDER BY position ASC');
+  const passing = new Set<number>();
+  for (const part of chunks(candidates.map((c) => c.media_id), CANDIDATE_CHUNK)) {
+    const rows = await p.all<MediaFilterRow & { id: number }>(
+      `SELECT id, type, year, area, genre, is_short_drama, hidden, kid_safe FROM media WHERE id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) if (mediaMatchesFilters(row, options, kidMode)) passing.add(row.id);
+  }
+  return candidates.map((c) => c.media_id).filter((id) => passing.has(id));
+}
+
+async function recommendView(p: SqliteProvider, options: MediaListOptions): Promise<number[]> {
+  const kidMode = p.kidModeActive;
+  const key = recommendViewKey(options, kidMode);
+  const cached = p.recommendViewCache;
+  if (cached && cached.key === key && Date.now() - cached.at < RECOMMEND_VIEW_TTL_MS) return cached.view;
+  const view = await buildRecommendView(p, options, kidMode);
+  const entry: RecommendViewCache = { key, view, at: Date.now() };
+  p.recommendViewCache = entry;
+  return view;
+}
+
+/** Candidates passing the filter in candidate order, then every other passing title, newest first. */
+async function listRecommended(p: SqliteProvider, options: MediaListOptions, filter: SqlFilter, at: Paging): Promise<Media[]> {
+  const view = await recommendView(p, options);
+  const ids = view.slice(at.offset, at.offset + at.pageSize);
+  const items: Media[] = [];
+  if (ids.length > 0) {
+    const rows = await p.all<Row>(`SELECT * FROM media WHERE id IN (${placeholders(ids.length)})`, ids);
+    const byId = new Map(rows.map((r) => [r.id as number, r]));
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (row) items.push(rowToMedia(row));
+    }
+  }
+  const missing = at.pageSize - items.length;
+  if (missing > 0) {
+    const rows = await p.all<Row>(
+      `SELECT * FROM media WHERE ${filter.sql}
+       AND NOT EXISTS (SELECT 1 FROM recommend_candidates rc WHERE rc.media_id = media.id)
+       ORDER BY ${LATEST_ORDER} LIMIT ? OFFSET ?`,
+      [...filter.params, missing, Math.max(0, at.offset - view.length)],
+    );
+    for (const row of rows) items.push(rowToMedia(row));
+  }
+  return items;
+}
+
+interface FacetScope {
+  type?: string | null;
+  visible: boolean;
+  kid: boolean;
+}
+
+function facetFilter(p: SqliteProvider, scope: FacetScope): SqlFilter {
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  if (scope.visible) clauses.push(visibleSql());
+  if (scope.kid && p.kidModeActive) clauses.push(kidSafeSql());
+  if (scope.type) {
+    clauses.push('type = ?');
+    params.push(scope.type);
+  }
+  return { sql: clauses.length > 0 ? clauses.join(' AND ') : '1', params };
+}
+
+async function genreCells(p: SqliteProvider, scope: FacetScope): Promise<string[]> {
+  const filter = facetFilter(p, scope);
+  const rows = await p.all<{ genre: string }>(
+    `SELECT DISTINCT genre FROM media WHERE ${filter.sql} AND genre IS NOT NULL AND genre <> '[]'`,
+    filter.params,
+  );
+  return rows.map((r) => r.genre);
+}
+
+defineProviderMethods({
+  async getMediaById(id: number) {
+    const row = await this.get<Row>(
+      `SELECT m.*, (SELECT d.description FROM media_detail d WHERE d.media_id = m.id AND d.description IS NOT NULL LIMIT 1) AS description
+       FROM media m WHERE m.id = ?`,
+      [id],
+    );
+    if (!row) return null;
+    if (this.kidModeActive && row.kid_safe !== 1) return null;
+    return rowToMedia(row);
+  },
+
+  async listMedia(options: MediaListOptions = {}) {
+    const at = paging(options);
+    const filter = catalogueFilter(options, this.kidModeActive);
+
+    if (options.sort === 'random') {
+      const exclude = options.excludeId !== undefined && options.excludeId !== null;
+      const rows = await this.all<Row>(
+        `SELECT * FROM media WHERE ${filter.sql}${exclude ? ' AND id <> ?' : ''} ORDER BY RANDOM() LIMIT ? OFFSET ?`,
+        [...filter.params, ...(exclude ? [options.excludeId] : []), at.pageSize, at.offset],
+      );
+      return { items: rows.map(rowToMedia), meta: { page: at.page, pageSize: at.pageSize, total: 1, totalPages: 1 } };
+    }
+
+    const total = options.knownTotal ?? (await countMatching(this, filter));
+    if (options.sort === 'recommend') return pageResult(await listRecommended(this, options, filter, at), at, total);
+
+    const order = ORDER_BY[options.sort ?? ''] ?? LATEST_ORDER;
+    const rows = await this.all<Row>(`SELECT * FROM media WHERE ${filter.sql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+      ...filter.params,
+      at.pageSize,
+      at.offset,
+    ]);
+    return pageResult(rows.map(rowToMedia), at, total);
+  },
+
+  async getGenresByType(type?: string | null) {
+    const words = new Set<string>();
+    for (const cell of await genreCells(this, { type, visible: true, kid: false })) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(cell);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(parsed)) continue;
+      for (const word of parsed) if (typeof word === 'string') words.add(word);
+    }
+    return [...words].sort();
+  },
+
+  async getSubTypesByType(type?: string | null, includeHidden = false, firstOnly = false) {
+    const cells = await genreCells(this, { type, visible: !includeHidden, kid: true });
+    return firstOnly ? extractFirstSubtypes(cells) : expandSubTypes(cells);
+  },
+
+  async getYearsByType(type?: string | null) {
+    const filter = facetFilter(this, { type, visible: true, kid: true });
+    const dislikes = await this.get<{ n: number }>('SELECT COUNT(*) AS n FROM dislike');
+    const skipDisliked = Number(dislikes?.n ?? 0) > 0 ? ' AND id NOT IN (SELECT media_id FROM dislike)' : '';
+    const rows = await this.all<{ year: number }>(
+      `SELECT DISTINCT year FROM media WHERE ${filter.sql}${skipDisliked} ORDER BY year DESC`,
+      filter.params,
+    );
+    return rows.map((r) => r.year);
+  },
+
+  async getAreasByType(type?: string | null) {
+    const filter = facetFilter(this, { type, visible: true, kid: true });
+    const rows = await this.all<{ area: string; n: number }>(
+      `SELECT area, COUNT(*) AS n FROM media WHERE ${filter.sql} AND area IS NOT NULL GROUP BY area`,
+      filter.params,
+    );
+    // Ties by code units, the order every other word list of the catalogue uses.
+    rows.sort((a, b) => b.n - a.n || (a.area < b.area ? -1 : a.area > b.area ? 1 : 0));
+    return rows.map((r) => r.area);
+  },
+
+  async hasShortDrama(type?: string | null) {
+    const filter = facetFilter(this, { type, visible: true, kid: true });
+    const row = await this.get<{ found: number }>(
+      `SELECT EXISTS (SELECT 1 FROM media WHERE ${filter.sql} AND is_short_drama = 1) AS found`,
+      filter.params,
+    );
+    return row?.found === 1;
+  },
+});
