@@ -4,18 +4,8 @@ import type { MediaListOptions } from '../types';
 /** The genre word that stands for titles with an empty genre list. */
 export const UNCATEGORIZED_GENRE = '未分类';
 
-/**
- * Visible titles. Written exactly as the condition of the partial indexes, so that SQLite can use
- * them; `alias` is the table alias with its dot ("m.") or empty.
- */
-export function visibleSql(alias = ''): string {
-  return `(${alias}hidden IS NULL OR ${alias}hidden = 0)`;
-}
-
 /** Kid-safe titles: only a stored 1 counts; applied only while kid mode is on. */
-export function kidSafeSql(alias = ''): string {
-  return `${alias}kid_safe = 1`;
-}
+export const KID_SAFE_SQL = 'kid_safe = 1';
 
 /** The columns of a `media` row that the listing filter reads. */
 export interface MediaFilterRow {

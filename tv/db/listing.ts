@@ -1,7 +1,8 @@
 // Browsing reads of the catalogue: one title, the paged listing with its sorts, and the facets.
 import type { ListingOps, RecommendViewCache } from '../../core/db/listing';
-import { kidSafeSql, mediaMatchesFilters, visibleSql, type MediaFilterRow, type MediaFilters } from '../../core/schema/filters';
+import { KID_SAFE_SQL, mediaMatchesFilters, type MediaFilterRow, type MediaFilters } from '../../core/schema/filters';
 import { rowToMedia, type Row } from '../../core/schema/mappers';
+import { VISIBLE_SQL } from '../../core/schema/schema';
 import { expandSubTypes, extractFirstSubtypes } from '../../core/schema/subTypes';
 import type { Media, MediaListOptions, PagedResult, PageMeta } from '../../core/types';
 import type { SqlValue } from '../../platform/sqlite/types';
@@ -20,31 +21,34 @@ export interface SqlFilter {
   params: SqlValue[];
 }
 
-/** The listing filter as SQL, conditions in a fixed order, every value bound. */
-export function catalogueFilter(filters: MediaFilters, kidMode: boolean, alias = ''): SqlFilter {
-  const clauses = [visibleSql(alias)];
+/**
+ * The listing filter as SQL over `media`, conditions in a fixed order, every value bound. The
+ * visibility condition is the partial indexes' own text, so that SQLite can use them.
+ */
+export function catalogueFilter(filters: MediaFilters, kidMode: boolean): SqlFilter {
+  const clauses = [VISIBLE_SQL];
   const params: SqlValue[] = [];
-  if (kidMode) clauses.push(kidSafeSql(alias));
+  if (kidMode) clauses.push(KID_SAFE_SQL);
   if (filters.type) {
-    clauses.push(`${alias}type = ?`);
+    clauses.push(`type = ?`);
     params.push(filters.type);
   }
   if (filters.year !== undefined && filters.year !== null && filters.year !== 0) {
-    clauses.push(`${alias}year = ?`);
+    clauses.push(`year = ?`);
     params.push(filters.year);
   }
   if (filters.area) {
-    clauses.push(`${alias}area = ?`);
+    clauses.push(`area = ?`);
     params.push(filters.area);
   }
   // Genre words come from facet chips; LIKE's wildcards are meant to work here.
   for (const word of [filters.genre, filters.subType]) {
     if (!word) continue;
-    clauses.push(`${alias}genre LIKE ?`);
+    clauses.push(`genre LIKE ?`);
     params.push(`%${word}%`);
   }
-  if (filters.isShortDrama === true) clauses.push(`${alias}is_short_drama = 1`);
-  else if (filters.isShortDrama === false) clauses.push(`${alias}is_short_drama = 0`);
+  if (filters.isShortDrama === true) clauses.push(`is_short_drama = 1`);
+  else if (filters.isShortDrama === false) clauses.push(`is_short_drama = 0`);
   return { sql: clauses.join(' AND '), params };
 }
 
@@ -144,8 +148,8 @@ interface FacetScope {
 function facetFilter(p: SqliteProvider, scope: FacetScope): SqlFilter {
   const clauses: string[] = [];
   const params: SqlValue[] = [];
-  if (scope.visible) clauses.push(visibleSql());
-  if (scope.kid && p.kidModeActive) clauses.push(kidSafeSql());
+  if (scope.visible) clauses.push(VISIBLE_SQL);
+  if (scope.kid && p.kidModeActive) clauses.push(KID_SAFE_SQL);
   if (scope.type) {
     clauses.push('type = ?');
     params.push(scope.type);

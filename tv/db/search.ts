@@ -19,8 +19,8 @@ export const INITIALS_TABLE_SQL =
 const BACKFILL_SLICE = 500;
 const LATEST = 'm.updated_at DESC, m.id DESC';
 const LIKE = "LIKE ? ESCAPE '\\'";
-const TEXT_COLUMNS = ['m.title', 'm.alias', 'm.original_title', 'm.director', 'm."cast"'];
-const PEOPLE_COLUMNS = ['m.director', 'm."cast"'];
+const TEXT_COLUMNS = ['title', 'alias', 'original_title', 'director', '"cast"'];
+const PEOPLE_COLUMNS = ['director', '"cast"'];
 
 /** Keywords of 3 or more units without blanks go to the trigram index. */
 function takesPhraseRoute(keyword: string): boolean {
@@ -41,7 +41,8 @@ function containsAny(columns: string[], keyword: string): SqlFilter | null {
 
 function commonFilter(p: SqliteProvider, options: MediaSearchOptions): SqlFilter {
   const { type, year, area, genre } = options;
-  return catalogueFilter({ type, year, area, genre }, p.kidModeActive, 'm.');
+  // Its columns exist only in `media`, so it needs no table alias beside the full-text table.
+  return catalogueFilter({ type, year, area, genre }, p.kidModeActive);
 }
 
 /** Count, then one page newest first, of `from` (which binds `params`) under `where`. */
