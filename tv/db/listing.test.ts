@@ -59,6 +59,8 @@ describe('listMedia filters and sorts', () => {
     ['hot', { sort: 'hot' }, ['B', 'A', 'D', 'C', 'G', 'E'], 6],
     ['rating puts unrated last', { sort: 'rating' }, ['C', 'D', 'A', 'B', 'G', 'E'], 6],
     ['year', { sort: 'year' }, ['G', 'B', 'E', 'C', 'A', 'D'], 6],
+    ['year within a type', { sort: 'year', type: 'TV' }, ['E', 'C', 'D'], 3],
+    ['hot within a type and area', { sort: 'hot', type: 'TV', area: '大陆' }, ['C', 'E'], 2],
     ['an unknown sort lists by update', { sort: 'whatever' }, ['G', 'E', 'D', 'C', 'B', 'A'], 6],
     ['page 2 of 2', { type: 'TV', page: 2, pageSize: 2 }, ['C'], 3],
   ])('%s', async (_name, options, want, total) => {
@@ -75,6 +77,14 @@ describe('listMedia filters and sorts', () => {
   test('kid mode lists only kid-safe titles', async () => {
     p.kidModeActive = true;
     expect(titles(await p.listMedia())).toEqual(['E', 'D', 'C', 'B', 'A']);
+  });
+
+  test('a missing index makes a query slower, not fail', async () => {
+    await p.execute('DROP INDEX idx_media_type_year_visible');
+    await p.execute('DROP INDEX idx_media_updated_at_visible');
+    expect(titles(await p.listMedia({ year: 2020 }))).toEqual(['E', 'C', 'A']);
+    expect(titles(await p.listMedia({ type: 'TV', sort: 'year' }))).toEqual(['E', 'C', 'D']);
+    expect(await p.getYearsByType('MOVIE')).toEqual([2021, 2020]);
   });
 
   test('knownTotal is reported as given', async () => {
@@ -156,8 +166,8 @@ describe('recommend listing', () => {
   });
 
   test('the cache key joins kid mode, the filter values and the short-drama switch', async () => {
-    await p.listMedia({ sort: 'recommend', type: 'TV', year: 2020, genre: '剧情', isShortDrama: false });
-    expect(p.recommendViewCache?.key).toBe('k0|TV|2020||剧情||s0');
+    await p.listMedia({ sort: 'recommend', type: 'MOVIE', year: 2001, genre: '剧情', isShortDrama: false });
+    expect(p.recommendViewCache?.key).toBe('k0|MOVIE|2001||剧情||s0');
   });
 });
 

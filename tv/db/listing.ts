@@ -7,6 +7,7 @@ import { expandSubTypes, extractFirstSubtypes } from '../../core/schema/subTypes
 import type { Media, MediaListOptions, PagedResult, PageMeta } from '../../core/types';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { defineProviderMethods, type SqliteProvider } from './SqliteProvider';
+import { hintedAll, hintedGet, latestSource, scanSource, subsetSource } from './catalogueIndexes';
 import { chunks, placeholders } from './sql';
 
 declare module './SqliteProvider' {
@@ -76,10 +77,48 @@ const ORDER_BY: Record<string, string> = {
   year: 'year DESC, updated_at DESC, id DESC',
 };
 const LATEST_ORDER = 'updated_at DESC, id DESC';
+// Within one type the (type, year) index gives the year order; SQLite then sorts each year's rows
+// by update alone, which an id key would turn into a sort of the whole type.
+const YEAR_WITHIN_TYPE_ORDER = 'year DESC, updated_at DESC';
 
-async function countMatching(p: SqliteProvider, filter: SqlFilter): Promise<number> {
-  const row = await p.get<{ n: number }>(`SELECT COUNT(*) AS n FROM media WHERE ${filter.sql}`, filter.params);
+export async function countMatching(p: SqliteProvider, f: MediaFilters, filter: SqlFilter): Promise<number> {
+  const row = await hintedGet<{ n: number }>(p, `SELECT COUNT(*) AS n FROM ${subsetSource(f)} WHERE ${filter.sql}`, filter.params);
   return Number(row?.n ?? 0);
+}
+
+/** Full rows of the ids, in the order of the ids; ids without a title are dropped. */
+export async function mediaByIds(p: SqliteProvider, ids: readonly number[]): Promise<Media[]> {
+  if (ids.length === 0) return [];
+  const rows = await p.all<Row>(`SELECT * FROM media WHERE id IN (${placeholders(ids.length)})`, ids);
+  const byId = new Map(rows.map((r) => [r.id as number, r]));
+  const out: Media[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) out.push(rowToMedia(row));
+  }
+  return out;
+}
+
+/** A page of a full sort: the sorter carries ids only, the page's rows are read afterwards. */
+export async function sortedPage(p: SqliteProvider, source: string, filter: SqlFilter, order: string, at: Paging, extra = ''): Promise<Media[]> {
+  const ids = await hintedAll<{ id: number }>(
+    p,
+    `SELECT id FROM ${source} WHERE ${filter.sql}${extra} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...filter.params, at.pageSize, at.offset],
+  );
+  return mediaByIds(
+    p,
+    ids.map((r) => r.id),
+  );
+}
+
+export async function latestPage(p: SqliteProvider, f: MediaFilters, filter: SqlFilter, at: Paging, extra = ''): Promise<Media[]> {
+  const rows = await hintedAll<Row>(
+    p,
+    `SELECT * FROM ${latestSource(f)} WHERE ${filter.sql}${extra} ORDER BY ${LATEST_ORDER} LIMIT ? OFFSET ?`,
+    [...filter.params, at.pageSize, at.offset],
+  );
+  return rows.map(rowToMedia);
 }
 
 /** "k1|TV|2020|||剧情|s0": kid mode, then the filter values, each empty when absent. */
@@ -116,25 +155,17 @@ async function recommendView(p: SqliteProvider, options: MediaListOptions): Prom
 /** Candidates passing the filter in candidate order, then every other passing title, newest first. */
 async function listRecommended(p: SqliteProvider, options: MediaListOptions, filter: SqlFilter, at: Paging): Promise<Media[]> {
   const view = await recommendView(p, options);
-  const ids = view.slice(at.offset, at.offset + at.pageSize);
-  const items: Media[] = [];
-  if (ids.length > 0) {
-    const rows = await p.all<Row>(`SELECT * FROM media WHERE id IN (${placeholders(ids.length)})`, ids);
-    const byId = new Map(rows.map((r) => [r.id as number, r]));
-    for (const id of ids) {
-      const row = byId.get(id);
-      if (row) items.push(rowToMedia(row));
-    }
-  }
+  const items = await mediaByIds(p, view.slice(at.offset, at.offset + at.pageSize));
   const missing = at.pageSize - items.length;
   if (missing > 0) {
-    const rows = await p.all<Row>(
-      `SELECT * FROM media WHERE ${filter.sql}
-       AND NOT EXISTS (SELECT 1 FROM recommend_candidates rc WHERE rc.media_id = media.id)
-       ORDER BY ${LATEST_ORDER} LIMIT ? OFFSET ?`,
-      [...filter.params, missing, Math.max(0, at.offset - view.length)],
+    const others = await latestPage(
+      p,
+      options,
+      filter,
+      { ...at, pageSize: missing, offset: Math.max(0, at.offset - view.length) },
+      ' AND NOT EXISTS (SELECT 1 FROM recommend_candidates rc WHERE rc.media_id = media.id)',
     );
-    for (const row of rows) items.push(rowToMedia(row));
+    items.push(...others);
   }
   return items;
 }
@@ -143,6 +174,15 @@ interface FacetScope {
   type?: string | null;
   visible: boolean;
   kid: boolean;
+}
+
+/**
+ * Every facet reads a column that a (type, column) index holds; asking for distinct (type, value)
+ * pairs lets SQLite stream them in index order instead of sorting every row. In kid mode each row
+ * must be read anyway: in row order through the kid-safe index, not in value order.
+ */
+function facetSource(p: SqliteProvider, scope: FacetScope, index: string): string {
+  return scope.kid && p.kidModeActive ? 'media INDEXED BY idx_media_kid_safe' : `media INDEXED BY ${index}`;
 }
 
 function facetFilter(p: SqliteProvider, scope: FacetScope): SqlFilter {
@@ -159,11 +199,13 @@ function facetFilter(p: SqliteProvider, scope: FacetScope): SqlFilter {
 
 async function genreCells(p: SqliteProvider, scope: FacetScope): Promise<string[]> {
   const filter = facetFilter(p, scope);
-  const rows = await p.all<{ genre: string }>(
-    `SELECT DISTINCT genre FROM media WHERE ${filter.sql} AND genre IS NOT NULL AND genre <> '[]'`,
+  const source = facetSource(p, scope, scope.visible ? 'idx_media_type_genre_visible' : 'idx_media_type_genre');
+  const rows = await hintedAll<{ genre: string }>(
+    p,
+    `SELECT DISTINCT type, genre FROM ${source} WHERE ${filter.sql} AND genre IS NOT NULL AND genre <> '[]'`,
     filter.params,
   );
-  return rows.map((r) => r.genre);
+  return [...new Set(rows.map((r) => r.genre))];
 }
 
 defineProviderMethods({
@@ -184,23 +226,31 @@ defineProviderMethods({
 
     if (options.sort === 'random') {
       const exclude = options.excludeId !== undefined && options.excludeId !== null;
-      const rows = await this.all<Row>(
-        `SELECT * FROM media WHERE ${filter.sql}${exclude ? ' AND id <> ?' : ''} ORDER BY RANDOM() LIMIT ? OFFSET ?`,
-        [...filter.params, ...(exclude ? [options.excludeId] : []), at.pageSize, at.offset],
+      const items = await sortedPage(
+        this,
+        subsetSource(options),
+        exclude ? { sql: `${filter.sql} AND id <> ?`, params: [...filter.params, options.excludeId] } : filter,
+        'RANDOM()',
+        at,
       );
-      return { items: rows.map(rowToMedia), meta: { page: at.page, pageSize: at.pageSize, total: 1, totalPages: 1 } };
+      return { items, meta: { page: at.page, pageSize: at.pageSize, total: 1, totalPages: 1 } };
     }
 
-    const total = options.knownTotal ?? (await countMatching(this, filter));
+    const counted = options.knownTotal === undefined || options.knownTotal === null;
+    const total = counted ? await countMatching(this, options, filter) : (options.knownTotal as number);
+    if (counted && at.offset >= total) return pageResult([], at, total);
     if (options.sort === 'recommend') return pageResult(await listRecommended(this, options, filter, at), at, total);
 
-    const order = ORDER_BY[options.sort ?? ''] ?? LATEST_ORDER;
-    const rows = await this.all<Row>(`SELECT * FROM media WHERE ${filter.sql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
-      ...filter.params,
-      at.pageSize,
-      at.offset,
-    ]);
-    return pageResult(rows.map(rowToMedia), at, total);
+    const sort = options.sort ?? '';
+    let items: Media[];
+    if (sort === 'year' && options.type) {
+      items = await sortedPage(this, 'media INDEXED BY idx_media_type_year_visible', filter, YEAR_WITHIN_TYPE_ORDER, at);
+    } else if (ORDER_BY[sort]) {
+      items = await sortedPage(this, scanSource(options), filter, ORDER_BY[sort], at);
+    } else {
+      items = await latestPage(this, options, filter, at);
+    }
+    return pageResult(items, at, total);
   },
 
   async getGenresByType(type?: string | null) {
@@ -224,31 +274,38 @@ defineProviderMethods({
   },
 
   async getYearsByType(type?: string | null) {
-    const filter = facetFilter(this, { type, visible: true, kid: true });
+    const scope = { type, visible: true, kid: true };
+    const filter = facetFilter(this, scope);
     const dislikes = await this.get<{ n: number }>('SELECT COUNT(*) AS n FROM dislike');
     const skipDisliked = Number(dislikes?.n ?? 0) > 0 ? ' AND id NOT IN (SELECT media_id FROM dislike)' : '';
-    const rows = await this.all<{ year: number }>(
-      `SELECT DISTINCT year FROM media WHERE ${filter.sql}${skipDisliked} ORDER BY year DESC`,
+    const rows = await hintedAll<{ year: number }>(
+      this,
+      `SELECT DISTINCT type, year FROM ${facetSource(this, scope, 'idx_media_type_year_visible')} WHERE ${filter.sql}${skipDisliked}`,
       filter.params,
     );
-    return rows.map((r) => r.year);
+    return [...new Set(rows.map((r) => r.year))].sort((a, b) => b - a);
   },
 
   async getAreasByType(type?: string | null) {
-    const filter = facetFilter(this, { type, visible: true, kid: true });
-    const rows = await this.all<{ area: string; n: number }>(
-      `SELECT area, COUNT(*) AS n FROM media WHERE ${filter.sql} AND area IS NOT NULL GROUP BY area`,
+    const scope = { type, visible: true, kid: true };
+    const filter = facetFilter(this, scope);
+    const rows = await hintedAll<{ area: string; n: number }>(
+      this,
+      `SELECT area, COUNT(*) AS n FROM ${facetSource(this, scope, 'idx_media_type_area_visible')}
+       WHERE ${filter.sql} AND area IS NOT NULL GROUP BY type, area`,
       filter.params,
     );
+    const counts = new Map<string, number>();
+    for (const r of rows) counts.set(r.area, (counts.get(r.area) ?? 0) + r.n);
     // Ties by code units, the order every other word list of the catalogue uses.
-    rows.sort((a, b) => b.n - a.n || (a.area < b.area ? -1 : a.area > b.area ? 1 : 0));
-    return rows.map((r) => r.area);
+    return [...counts.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([area]) => area);
   },
 
   async hasShortDrama(type?: string | null) {
     const filter = facetFilter(this, { type, visible: true, kid: true });
-    const row = await this.get<{ found: number }>(
-      `SELECT EXISTS (SELECT 1 FROM media WHERE ${filter.sql} AND is_short_drama = 1) AS found`,
+    const row = await hintedGet<{ found: number }>(
+      this,
+      `SELECT EXISTS (SELECT 1 FROM media INDEXED BY idx_media_is_short_drama_visible WHERE ${filter.sql} AND is_short_drama = 1) AS found`,
       filter.params,
     );
     return row?.found === 1;

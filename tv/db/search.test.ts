@@ -137,9 +137,38 @@ describe('searchMedia', () => {
     expect(r.meta).toEqual({ page: 2, pageSize: 2, total: 3, totalPages: 2 });
   });
 
+  test('initials need their letters standing together, not only each pair somewhere', async () => {
+    await addInOrder([makeMedia({ title: '爱别最别错' }), makeMedia({ title: '爱别错' })]);
+    expect(titles(await p.searchMedia('ABC'))).toEqual(['爱别错', 'a_b测试']);
+    expect(titles(await p.searchMedia('BZB'))).toEqual(['爱别最别错']);
+  });
+
   test('without the initials index two letters take the substring route', async () => {
     p.initialsEnabled = false;
     expect(titles(await p.searchMedia('ab'))).toEqual(['Abby的故事']);
+  });
+});
+
+describe('a keyword matching many titles', () => {
+  test('is counted and paged alike on shallow and deep pages', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const n = 2050;
+    await p.withTransactionAsync(async (tx) => {
+      for (let i = 0; i < n; i++) {
+        vi.setSystemTime(Date.UTC(2024, 0, 1) + i * 1000);
+        await tx.upsertMedia(makeMedia({ title: `共同的片名${i}` }));
+      }
+    });
+    vi.useRealTimers();
+    // Newest first: the page starting at offset o holds titles n-1-o, n-2-o, ...
+    const want = (offset: number, size: number) =>
+      Array.from({ length: Math.min(size, n - offset) }, (_, i) => `共同的片名${n - 1 - offset - i}`);
+    for (const [page, size] of [[1, 20], [2, 20], [102, 20], [41, 50]]) {
+      const r = await p.searchMedia('共同', { page, pageSize: size });
+      expect(r.meta.total).toBe(n);
+      expect(titles(r)).toEqual(want((page - 1) * size, size));
+    }
+    expect(titles(await p.searchMedia('共同', { page: 200 }))).toEqual([]);
   });
 });
 

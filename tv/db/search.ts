@@ -4,7 +4,9 @@ import { rowToMedia, type Row } from '../../core/schema/mappers';
 import type { PagedResult } from '../../core/types';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { initialsMatchExpr, initialsTokens } from './initials';
-import { catalogueFilter, pageResult, paging, type Paging, type SqlFilter } from './listing';
+import type { MediaFilters } from '../../core/schema/filters';
+import { hintedAll, hintedGet, scanSource } from './catalogueIndexes';
+import { catalogueFilter, countMatching, latestPage, mediaByIds, pageResult, paging, sortedPage, type Paging, type SqlFilter } from './listing';
 import { defineProviderMethods, SqliteProvider } from './SqliteProvider';
 import { containsPattern, placeholders } from './sql';
 import { yieldToEventLoop } from './yieldToEventLoop';
@@ -17,7 +19,8 @@ export const INITIALS_TABLE_SQL =
   "CREATE VIRTUAL TABLE IF NOT EXISTS tv_media_initials_fts USING fts5(tokens, initials UNINDEXED, src_updated_at UNINDEXED, tokenize = 'ascii')";
 
 const BACKFILL_SLICE = 500;
-const LATEST = 'm.updated_at DESC, m.id DESC';
+const LATEST = 'updated_at DESC, id DESC';
+const LATEST_M = 'm.updated_at DESC, m.id DESC';
 const LIKE = "LIKE ? ESCAPE '\\'";
 const TEXT_COLUMNS = ['title', 'alias', 'original_title', 'director', '"cast"'];
 const PEOPLE_COLUMNS = ['director', '"cast"'];
@@ -39,23 +42,11 @@ function containsAny(columns: string[], keyword: string): SqlFilter | null {
   return { sql: `(${columns.map((c) => `${c} ${LIKE}`).join(' OR ')})`, params: columns.map(() => pattern) };
 }
 
-function commonFilter(p: SqliteProvider, options: MediaSearchOptions): SqlFilter {
+function commonFilter(p: SqliteProvider, options: MediaSearchOptions): { filters: MediaFilters; sql: SqlFilter } {
   const { type, year, area, genre } = options;
+  const filters = { type, year, area, genre };
   // Its columns exist only in `media`, so it needs no table alias beside the full-text table.
-  return catalogueFilter({ type, year, area, genre }, p.kidModeActive);
-}
-
-/** Count, then one page newest first, of `from` (which binds `params`) under `where`. */
-async function countAndPage(p: SqliteProvider, from: string, where: SqlFilter, at: Paging): Promise<PagedResult> {
-  const count = await p.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.sql}`, where.params);
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || at.offset >= total) return pageResult([], at, total);
-  const rows = await p.all<Row>(`SELECT m.* FROM ${from} WHERE ${where.sql} ORDER BY ${LATEST} LIMIT ? OFFSET ?`, [
-    ...where.params,
-    at.pageSize,
-    at.offset,
-  ]);
-  return pageResult(rows.map(rowToMedia), at, total);
+  return { filters, sql: catalogueFilter(filters, p.kidModeActive) };
 }
 
 const and = (...parts: SqlFilter[]): SqlFilter => ({
@@ -63,22 +54,87 @@ const and = (...parts: SqlFilter[]): SqlFilter => ({
   params: parts.flatMap((f) => f.params),
 });
 
-async function substringRoute(p: SqliteProvider, keyword: string, common: SqlFilter, at: Paging): Promise<PagedResult> {
-  // The empty keyword matches every title (title is never NULL), so it needs no scan of the texts.
-  if (keyword === '') return countAndPage(p, 'media m', common, at);
-  const match = containsAny(TEXT_COLUMNS, keyword);
-  if (!match) return pageResult([], at, 0);
-  return countAndPage(p, 'media m', and(match, common), at);
+/** Up to this many matches come back whole from the one scan that finds them. */
+const SMALL_SET = 2000;
+
+type Stamp = { id: number; updated_at: string | null };
+const newestFirst = (a: Stamp, b: Stamp) => {
+  if (a.updated_at !== b.updated_at) {
+    if (a.updated_at === null) return 1;
+    if (b.updated_at === null) return -1;
+    return a.updated_at < b.updated_at ? 1 : -1;
+  }
+  return b.id - a.id;
+};
+
+/**
+ * A page, newest first, of a condition that needs a scan (substring matches). A few matches come
+ * back whole from one scan; many are counted, and a shallow page is then found early along the
+ * update order, a deep one by a sort.
+ */
+async function scannedPage(p: SqliteProvider, f: MediaFilters, where: SqlFilter, at: Paging): Promise<PagedResult> {
+  const source = scanSource(f);
+  const probe = await hintedAll<Stamp>(p, `SELECT id, updated_at FROM ${source} WHERE ${where.sql} LIMIT ${SMALL_SET + 1}`, where.params);
+  if (probe.length <= SMALL_SET) {
+    probe.sort(newestFirst);
+    const ids = probe.slice(Math.max(0, at.offset), Math.max(0, at.offset + at.pageSize)).map((r) => r.id);
+    return pageResult(await mediaByIds(p, ids), at, probe.length);
+  }
+  const count = await hintedGet<{ n: number }>(p, `SELECT COUNT(*) AS n FROM ${source} WHERE ${where.sql}`, where.params);
+  const total = Number(count?.n ?? 0);
+  if (at.offset >= total) return pageResult([], at, total);
+  const shallow = (at.offset + at.pageSize) * 8 <= total;
+  const items = shallow ? await latestPage(p, f, where, at) : await sortedPage(p, source, where, LATEST, at);
+  return pageResult(items, at, total);
 }
 
-async function phraseRoute(p: SqliteProvider, keyword: string, common: SqlFilter, at: Paging): Promise<PagedResult> {
+/** A page, newest first, of a condition on ids found through an index (full text, initials). */
+async function idSetPage(p: SqliteProvider, from: string, where: SqlFilter, at: Paging): Promise<PagedResult> {
+  const count = await p.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.sql}`, where.params);
+  const total = Number(count?.n ?? 0);
+  if (total === 0 || at.offset >= total) return pageResult([], at, total);
+  const rows = await p.all<Row>(`SELECT m.* FROM ${from} WHERE ${where.sql} ORDER BY ${LATEST_M} LIMIT ? OFFSET ?`, [
+    ...where.params,
+    at.pageSize,
+    at.offset,
+  ]);
+  return pageResult(rows.map(rowToMedia), at, total);
+}
+
+async function substringRoute(p: SqliteProvider, keyword: string, common: ReturnType<typeof commonFilter>, at: Paging): Promise<PagedResult> {
+  // The empty keyword matches every title (title is never NULL): a listing by update.
+  if (keyword === '') {
+    const total = await countMatching(p, common.filters, common.sql);
+    if (at.offset >= total) return pageResult([], at, total);
+    return pageResult(await latestPage(p, common.filters, common.sql, at), at, total);
+  }
+  const match = containsAny(TEXT_COLUMNS, keyword);
+  if (!match) return pageResult([], at, 0);
+  return scannedPage(p, common.filters, and(match, common.sql), at);
+}
+
+async function phraseRoute(p: SqliteProvider, keyword: string, common: ReturnType<typeof commonFilter>, at: Paging): Promise<PagedResult> {
   const fts = { sql: 'media_fts MATCH ?', params: [phraseExpr(keyword)] };
-  const found = await countAndPage(p, 'media_fts JOIN media m ON m.id = media_fts.rowid', and(fts, common), at);
+  const found = await idSetPage(p, 'media_fts JOIN media m ON m.id = media_fts.rowid', and(fts, common.sql), at);
   if (found.meta.total > 0) return found;
   const people = containsAny(PEOPLE_COLUMNS, keyword);
   if (!people) return found;
-  const fallback = await countAndPage(p, 'media m', and(people, common), at);
+  const fallback = await scannedPage(p, common.filters, and(people, common.sql), at);
   return fallback.meta.total > 0 ? fallback : found;
+}
+
+/**
+ * Ids whose initials contain the keyword. The pair phrases find candidates through the index; the
+ * LIKE keeps those whose letters stand together. For two letters the one pair is the keyword
+ * itself, so the LIKE (a read of every candidate's row) would drop nothing.
+ */
+function initialsArmOf(upper: string): SqlFilter | null {
+  const pairs = initialsMatchExpr(upper);
+  const letters = containsPattern(upper);
+  if (!pairs || !letters) return null;
+  const match = 'SELECT rowid FROM tv_media_initials_fts WHERE tv_media_initials_fts MATCH ?';
+  if (/^[A-Z0-9]{2}$/.test(upper)) return { sql: match, params: [pairs] };
+  return { sql: `${match} AND initials ${LIKE}`, params: [pairs, letters] };
 }
 
 function initialsQueueOwner(p: SqliteProvider): SqliteProvider {
@@ -103,29 +159,27 @@ defineProviderMethods({
     const kw = (keyword ?? '').trim();
     if (kw.includes('\u0000')) return pageResult([], at, 0);
     const upper = kw.toUpperCase();
-    const arms: string[] = [];
-    const params: SqlValue[] = [];
+    const common = commonFilter(this, options);
+
+    const initialsArm = this.initialsEnabled ? initialsArmOf(upper) : null;
 
     if (takesPhraseRoute(kw)) {
-      arms.push('SELECT rowid FROM media_fts WHERE media_fts MATCH ?');
-      params.push(phraseExpr(kw));
-    } else {
-      const match = kw === '' ? { sql: '1', params: [] } : containsAny(TEXT_COLUMNS, kw);
-      if (match) {
-        arms.push(`SELECT m.id FROM media m WHERE ${match.sql}`);
-        params.push(...match.params);
+      const arms = ['SELECT rowid FROM media_fts WHERE media_fts MATCH ?'];
+      const params: SqlValue[] = [phraseExpr(kw)];
+      if (initialsArm) {
+        arms.push(initialsArm.sql);
+        params.push(...initialsArm.params);
       }
+      const hits = { sql: `m.id IN (${arms.join(' UNION ')})`, params };
+      return idSetPage(this, 'media m NOT INDEXED', and(hits, common.sql), at);
     }
-    const pairs = initialsMatchExpr(upper);
-    const letters = containsPattern(upper);
-    if (this.initialsEnabled && pairs && letters) {
-      // The pair phrases find candidates through the index; the LIKE keeps letters standing together.
-      arms.push(`SELECT rowid FROM tv_media_initials_fts WHERE tv_media_initials_fts MATCH ? AND initials ${LIKE}`);
-      params.push(pairs, letters);
-    }
-    if (arms.length === 0) return pageResult([], at, 0);
-    const hits: SqlFilter = { sql: `m.id IN (${arms.join(' UNION ')})`, params };
-    return countAndPage(this, 'media m', and(hits, commonFilter(this, options)), at);
+    const text = kw === '' ? { sql: '1', params: [] } : containsAny(TEXT_COLUMNS, kw);
+    const parts = [text, initialsArm && { sql: `id IN (${initialsArm.sql})`, params: initialsArm.params }].filter(
+      (x): x is SqlFilter => x !== null,
+    );
+    if (parts.length === 0) return pageResult([], at, 0);
+    const hits = { sql: `(${parts.map((x) => x.sql).join(' OR ')})`, params: parts.flatMap((x) => x.params) };
+    return scannedPage(this, common.filters, and(hits, common.sql), at);
   },
 
   async enableInitialsSearch(computer: InitialsComputer) {
