@@ -3,20 +3,9 @@
 // benchmarks use.
 import type { MediaWrite } from '../core/schema/mappers';
 import type { MediaStatus, MediaType } from '../core/types';
+import { createRandom as seededRandom } from '../test/fakeSource';
 
 export const CATALOGUE_SIZES = [20000, 100000, 200000] as const;
-
-/** mulberry32: small, fast and good enough for test data. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];

@@ -1,6 +1,7 @@
 // Catalogue reads on a generated library: keyword and initial-letter search, category pages with
 // filters, every sort, and the facets. Prints median and p95 per query, and with --plans the
 // query plans. Runs alone: npx tsx bench/library.bench.ts [size] [--plans]
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { makeTestPlatform } from '../test/nodePlatform';
 import { initialsOfMedia } from '../tv/db/initials';
 import { SqliteProvider } from '../tv/db/index';
 import { DB_FILE } from '../tv/db/SqliteProvider';
+import { MIGRATIONS } from '../tv/db/migrations';
 import { cataloguePools, generateMedia, writeCatalogue } from './catalogueGen';
 
 const args = process.argv.slice(2);
@@ -17,11 +19,15 @@ const SHOW_PLANS = args.includes('--plans');
 const RUNS = 40;
 const WARMUP = 3;
 const CANDIDATES = 2000;
-// Bump when the generator or the schema changes, so a cached library is rebuilt.
-const CACHE_VERSION = 1;
+// A cached library is rebuilt whenever the generator or the migrations change.
+const CACHE_KEY = createHash('sha1')
+  .update(fs.readFileSync(new URL('./catalogueGen.ts', import.meta.url)))
+  .update(JSON.stringify(MIGRATIONS))
+  .digest('hex')
+  .slice(0, 12);
 
 async function openProvider(): Promise<{ provider: SqliteProvider; cleanup(): void; built: boolean; buildMs: number }> {
-  const cacheDir = path.join(os.tmpdir(), 'kestrava-bench-cache', `library-${SIZE}-v${CACHE_VERSION}`);
+  const cacheDir = path.join(os.tmpdir(), 'kestrava-bench-cache', `library-${SIZE}-${CACHE_KEY}`);
   const cachedFile = path.join(cacheDir, 'movieapp.db');
   const tp = makeTestPlatform();
   let built = false;
@@ -31,7 +37,10 @@ async function openProvider(): Promise<{ provider: SqliteProvider; cleanup(): vo
     fs.copyFileSync(cachedFile, tp.docPath(DB_FILE));
   }
   const provider = new SqliteProvider({ platform: tp.platform });
+  const warn = console.warn;
+  console.warn = () => {}; // the additive migrations' expected warnings on a fresh library
   await provider.init();
+  console.warn = warn;
   if (!fs.existsSync(cachedFile)) {
     const t = performance.now();
     await writeCatalogue(provider, SIZE);

@@ -1,4 +1,5 @@
 // A migrated library database behind a real provider, in a fresh temporary data directory.
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { MediaWrite } from '../core/schema/mappers';
 import { SqliteProvider } from '../tv/db/index';
 import { makeTestPlatform, type TestPlatform } from './nodePlatform';
@@ -12,7 +13,15 @@ export interface TestLibrary {
 export async function openLibrary(): Promise<TestLibrary> {
   const tp = makeTestPlatform();
   const provider = new SqliteProvider({ platform: tp.platform });
-  await provider.init();
+  // A fresh library replays additive migrations over the final schema; their expected
+  // "duplicate column" warnings would drown every test's output.
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    await provider.init();
+  } finally {
+    console.warn = warn;
+  }
   return {
     provider,
     tp,
@@ -23,6 +32,19 @@ export async function openLibrary(): Promise<TestLibrary> {
       tp.cleanup();
     },
   };
+}
+
+/** A fresh library for each test of the file, handed to `take`; closed after the test. */
+export function useLibrary(take: (provider: SqliteProvider) => void): void {
+  let lib: TestLibrary | null = null;
+  beforeEach(async () => {
+    lib = await openLibrary();
+    take(lib.provider);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await lib?.close();
+  });
 }
 
 let serial = 0;
@@ -70,6 +92,29 @@ export async function addMedia(provider: SqliteProvider, ...records: MediaWrite[
     const stored = await provider.getMediaByFingerprint(record.fingerprint, { withinTransaction: true });
     if (!stored) throw new Error(`not stored: ${record.fingerprint}`);
     ids.push(stored.id);
+  }
+  return ids;
+}
+
+let clock = Date.UTC(2024, 0, 1);
+
+/**
+ * Writes the records one minute apart on a fake clock, so that a later one is the newer, and
+ * answers their ids by title. The clock stays where the last write left it.
+ */
+export async function addInOrder(provider: SqliteProvider, records: MediaWrite[]): Promise<Map<string, number>> {
+  const faked = vi.isFakeTimers();
+  if (!faked) vi.useFakeTimers({ toFake: ['Date'] });
+  const ids = new Map<string, number>();
+  try {
+    for (const r of records) {
+      clock += 60000;
+      vi.setSystemTime(clock);
+      const [id] = await addMedia(provider, r);
+      ids.set(r.title, id);
+    }
+  } finally {
+    if (!faked) vi.useRealTimers();
   }
   return ids;
 }

@@ -1,14 +1,8 @@
 // Title search and the initial-letter index, as core services see them.
-import type { PagedResult } from '../types';
+import type { MediaListOptions, PagedResult } from '../types';
 
-export interface MediaSearchOptions {
-  page?: number;
-  pageSize?: number;
-  type?: string;
-  year?: number;
-  area?: string;
-  genre?: string;
-}
+/** Paging and the filters a search applies; a missing, 0 or empty value is no filter. */
+export type MediaSearchOptions = Pick<MediaListOptions, 'page' | 'pageSize' | 'type' | 'year' | 'area' | 'genre'>;
 
 /** The media fields the initials are computed from. */
 export interface InitialsSource {

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EpisodeInput, PlaySourceInput } from '../../core/db/episodes';
-import { addMedia, makeMedia, openLibrary, type TestLibrary } from '../../test/libraryDb';
+import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from './index';
 
-let lib: TestLibrary;
 let p: SqliteProvider;
 let mediaId: number;
+useLibrary((provider) => (p = provider));
 beforeEach(async () => {
-  lib = await openLibrary();
-  p = lib.provider;
   [mediaId] = await addMedia(p, makeMedia({ type: 'TV' }));
 });
-afterEach(async () => lib.close());
 
 const ep = (season: number, episode: number, sourceId: string | null, patch: Partial<EpisodeInput> = {}): EpisodeInput => ({
   mediaId,

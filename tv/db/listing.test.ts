@@ -1,33 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MediaWrite } from '../../core/schema/mappers';
 import type { MediaListOptions } from '../../core/types';
-import { makeMedia, openLibrary, type TestLibrary } from '../../test/libraryDb';
+import { addInOrder as addInOrderTo, makeMedia, useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from './index';
 
-let lib: TestLibrary;
 let p: SqliteProvider;
-let clock = Date.UTC(2024, 0, 1);
-beforeEach(async () => {
-  lib = await openLibrary();
-  p = lib.provider;
+useLibrary((provider) => (p = provider));
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await lib.close();
-});
-
-/** Writes the records one minute apart, so that the later one is the newer. */
-async function addInOrder(records: MediaWrite[]): Promise<Map<string, number>> {
-  const ids = new Map<string, number>();
-  for (const r of records) {
-    clock += 60000;
-    vi.setSystemTime(clock);
-    await p.upsertMedia(r);
-    ids.set(r.title, (await p.getMediaByFingerprint(r.fingerprint))!.id);
-  }
-  return ids;
-}
+const addInOrder = (records: MediaWrite[]) => addInOrderTo(p, records);
 
 const titles = (r: { items: Array<{ title: string }> }) => r.items.map((m) => m.title);
 
@@ -153,7 +135,8 @@ describe('recommend listing', () => {
     await setCandidates(ids.slice(0, 3));
     await p.listMedia({ sort: 'recommend' });
     await setCandidates(ids.slice(10, 13));
-    vi.setSystemTime(clock + 119000);
+    const built = Date.now();
+    vi.setSystemTime(built + 119000);
     expect(idsOf(await p.listMedia({ sort: 'recommend', pageSize: 3 }))).toEqual(ids.slice(0, 3));
 
     p.kidModeActive = true;
@@ -161,7 +144,7 @@ describe('recommend listing', () => {
     expect(p.recommendViewCache?.key).toBe('k1||||||');
 
     await setCandidates(ids.slice(20, 23));
-    vi.setSystemTime(clock + 119000 + 120001);
+    vi.setSystemTime(built + 119000 + 120001);
     expect(idsOf(await p.listMedia({ sort: 'recommend', pageSize: 3 }))).toEqual(ids.slice(20, 23));
   });
 

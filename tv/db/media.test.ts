@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { addMedia, makeMedia, openLibrary, type TestLibrary } from '../../test/libraryDb';
+import { describe, expect, test, vi } from 'vitest';
+import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from './index';
 
-let lib: TestLibrary;
 let p: SqliteProvider;
-beforeEach(async () => {
-  lib = await openLibrary();
-  p = lib.provider;
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await lib.close();
-});
+useLibrary((provider) => (p = provider));
 
 const count = async (sql: string, params: unknown[] = []) =>
   Number((await p.selectOne<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, params as never))?.n);

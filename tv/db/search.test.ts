@@ -1,31 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MediaWrite } from '../../core/schema/mappers';
-import { makeMedia, openLibrary, type TestLibrary } from '../../test/libraryDb';
+import { addInOrder as addInOrderTo, makeMedia, useLibrary } from '../../test/libraryDb';
 import { initialsOfMedia } from './initials';
 import type { SqliteProvider } from './index';
 
-let lib: TestLibrary;
 let p: SqliteProvider;
-let clock = Date.UTC(2024, 0, 1);
+useLibrary((provider) => (p = provider));
 
-beforeEach(async () => {
-  lib = await openLibrary();
-  p = lib.provider;
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await lib.close();
-});
-
-/** Writes the records one minute apart (the later is the newer) and waits for their initials. */
+/** Writes the records, the later the newer, and waits for their initials. */
 async function addInOrder(records: MediaWrite[]): Promise<void> {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  for (const r of records) {
-    clock += 60000;
-    vi.setSystemTime(clock);
-    await p.upsertMedia(r);
-  }
-  vi.useRealTimers();
+  await addInOrderTo(p, records);
   await p.flushInitialsQueue();
 }
 

@@ -9,7 +9,7 @@ import { hintedAll, hintedGet, scanSource } from './catalogueIndexes';
 import { catalogueFilter, countMatching, latestPage, mediaByIds, pageResult, paging, sortedPage, type Paging, type SqlFilter } from './listing';
 import { defineProviderMethods, SqliteProvider } from './SqliteProvider';
 import { containsPattern, placeholders } from './sql';
-import { yieldToEventLoop } from './yieldToEventLoop';
+import { yieldNow } from '../../core/ranking/yieldNow';
 
 declare module './SqliteProvider' {
   interface SqliteProvider extends SearchOps {}
@@ -279,7 +279,7 @@ defineProviderMethods({
           }
         }
       });
-      await yieldToEventLoop();
+      await yieldNow();
       if (rows.length < BACKFILL_SLICE) break;
     }
     return selected;
