@@ -53,6 +53,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { rng } from './random';
 
 // Captured before any test fakes timers: fault delays are real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -67,19 +68,6 @@ export async function waitUntil(cond: () => boolean, timeoutMs = 5000): Promise<
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Seeded random
-
-export function createRandom(seed: number): () => number {
-  let a = seed >>> 0 || 0x9e3779b9;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 const pick = <T>(r: Random, list: readonly T[]): T => list[Math.floor(r() * list.length)];
@@ -320,7 +308,7 @@ function formatLocal(ms: number): string {
 
 /** A deterministic catalogue for a seed (the update times also depend on `now`). */
 export function generateCatalogue(options: CatalogueOptions): FakeTitle[] {
-  const r = createRandom(options.seed ?? 1);
+  const r = rng(options.seed ?? 1);
   const now = options.now ?? Date.now();
   const spanMs = (options.spanHours ?? 24 * 180) * 3600_000;
   let nextId = options.idStart ?? 1;

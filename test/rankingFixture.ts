@@ -90,14 +90,4 @@ export async function candidateIds(db: SqliteProvider): Promise<number[]> {
   return rows.map((r) => r.media_id);
 }
 
-/** A small seeded random source, so fixtures and benchmarks are the same on every run. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { rng } from './random';

@@ -145,6 +145,14 @@ function resolveAgainst(line: string, base: string): string {
 
 const cut = (url: string) => url.slice(0, 100);
 
+/** Every log line goes to the console and to the caller's callback. */
+function emitter(log: ProbeLog | undefined): (line: string) => void {
+  return (line) => {
+    console.log(line);
+    log?.(line);
+  };
+}
+
 export class VideoDurationService {
   /** Whole seconds of the stream, or none. */
   async getDurationFromM3U8(url: string, log?: ProbeLog, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
@@ -152,10 +160,7 @@ export class VideoDurationService {
   }
 
   private async probe(url: string, log: ProbeLog | undefined, timeoutMs: number, depth: number): Promise<number | null> {
-    const emit = (line: string) => {
-      console.log(line);
-      log?.(line);
-    };
+    const emit = emitter(log);
     const started = Date.now();
     const e = () => ` (${Date.now() - started}ms) `;
     const fail = (cause: string) => {
@@ -210,10 +215,7 @@ export class VideoDurationService {
   }
 
   private async segments(url: string, log: ProbeLog | undefined, depth: number): Promise<Segment[] | null> {
-    const emit = (line: string) => {
-      console.log(line);
-      log?.(line);
-    };
+    const emit = emitter(log);
     const fail = (cause: string) => {
       emit(`${SEGMENTS}失败 ${cause} ${cut(url)}`);
       return null;
