@@ -55,6 +55,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { rng } from './random';
 
+/** The seeded random source the generator uses (kept under this name for its users). */
+export { rng as createRandom } from './random';
+
 // Captured before any test fakes timers: fault delays are real time.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
