@@ -4,7 +4,7 @@
 // "tvMenuKey". No key scrolls the page by itself.
 import { dispatchBack } from './back';
 import { deviceEvents, TV_MENU_KEY_EVENT } from './events';
-import { canTakeFocus, focusBehaviourOf, focusCandidates, focusElement, isTextField } from './focusables';
+import { focusBehaviourOf, focusElement, isTextField, reachableElements } from './focusables';
 import { isDirection, remoteKeyOf, type Direction } from './keys';
 import { pickNeighbour } from './spatial';
 
@@ -18,14 +18,32 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const from = active && active !== doc.body && active.isConnected ? active : null;
   if (from && (dir === 'up' || dir === 'down')) {
     const next = focusBehaviourOf(from)?.next(dir);
-    if (next && next !== from && canTakeFocus(next) && focusElement(next)) return true;
+    if (next && next !== from && focusElement(next)) return true;
   }
-  const candidates = focusCandidates(doc).filter((el) => el !== from);
-  if (candidates.length === 0) return false;
-  if (!from || !(from as HTMLElement).checkVisibility?.()) return focusElement(candidates[0]);
-  const rects = candidates.map((el) => el.getBoundingClientRect());
-  const at = pickNeighbour(from.getBoundingClientRect(), rects, dir);
-  return at >= 0 && focusElement(candidates[at]);
+  const reachable = reachableElements(doc);
+  const fromRect = from?.getBoundingClientRect();
+  if (!fromRect || (fromRect.width === 0 && fromRect.height === 0)) {
+    // Nothing (visible) has the focus: the remote starts on the first element it can reach.
+    for (const el of reachable) if (focusElement(el)) return true;
+    return false;
+  }
+  const els: HTMLElement[] = [];
+  const rects: DOMRect[] = [];
+  for (const el of reachable) {
+    if (el === from) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    els.push(el);
+    rects.push(r);
+  }
+  for (;;) {
+    const at = pickNeighbour(fromRect, rects, dir);
+    if (at < 0) return false;
+    if (focusElement(els[at])) return true;
+    // Hidden in a way its box does not show (visibility): look again without it.
+    els.splice(at, 1);
+    rects.splice(at, 1);
+  }
 }
 
 /** Starts listening to the remote on the page; returns the function that stops it. */

@@ -45,13 +45,15 @@ export function focusElement(el: Element | null | undefined): boolean {
   return true;
 }
 
-/** Every element the remote can reach now, in document order (the active layer only). */
-export function focusCandidates(doc: Document = document): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  for (const el of doc.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)) {
-    if (canTakeFocus(el)) out.push(el);
-  }
-  return out;
+// Focusable, and not below the top screen or beneath a modal window.
+const REACHABLE = `[${FOCUSABLE_ATTR}]:not([inert], [inert] *)`;
+
+/**
+ * The elements the remote may reach now (the active layer), in document order. Cheap on purpose:
+ * whether one is really shown is checked by focusElement on the one chosen.
+ */
+export function reachableElements(doc: Document = document): NodeListOf<HTMLElement> {
+  return doc.querySelectorAll<HTMLElement>(REACHABLE);
 }
 
 /** Whether the element takes typing (arrows, letters and Backspace are its own). */
