@@ -121,7 +121,12 @@ test.describe('navigator, BACK and modal windows', () => {
     await remote.waitForFocus('detail:play');
     await remote.focus('detail:arm');
     await remote.press('ok');
-    await remote.press('back'); // the screen's handler takes it
+    await remote.focus('detail:search');
+    await remote.press('ok');
+    await expect(screen).toHaveText('Search');
+    await remote.press('back'); // Detail below is armed, but only the top screen's handler counts
+    await expect(screen).toHaveText('Detail');
+    await remote.press('back'); // now Detail's handler takes it
     await expect(screen).toHaveText('Detail');
     await remote.press('back'); // then the navigator
     await expect(screen).toHaveText('Home');
@@ -153,6 +158,8 @@ test.describe('navigator, BACK and modal windows', () => {
       'state Home>Detail',
       'state Home>Detail>Play',
       'state Home>Detail',
+      'state Home>Detail>Search',
+      'state Home>Detail',
       'state Home',
       'state Home>Search',
       'state Home>Search>Detail',
@@ -162,6 +169,7 @@ test.describe('navigator, BACK and modal windows', () => {
       'state Home>Play',
       'state Home',
     ]);
+    expect(log.filter((l) => l === 'disarm')).toEqual(['disarm']);
     expect(log.filter((l) => l.startsWith('screen-')).slice(0, 4)).toEqual([
       'screen-focus Home',
       'screen-blur Home',
@@ -290,4 +298,23 @@ test('keep-awake holds one screen lock over overlapping holders', async ({ page,
     return { seen, requests, tags: ka.tags() };
   });
   expect(out).toEqual({ seen: [1, 1, 1, 0], requests: 1, tags: [] });
+});
+
+test('toolkit: layout reports, programmatic scrolling, image notices, colour scheme changes', async ({ page, th }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openScene(page, th, 'toolkit');
+  await expect(page.getByTestId('scheme')).toHaveText('dark');
+  // Items 100 wide, 16 apart, 48 in from the scroller's content edge.
+  await expect.poll(() => logOf(page)).toEqual(
+    expect.arrayContaining(['layout sv:0 48 100', 'layout sv:1 164 100', 'layout sv:4 512 100']),
+  );
+  await scene(page, 'scrollTo', 200);
+  await expect.poll(async () => (await logOf(page)).filter((l) => l.startsWith('scroll')).at(-1)).toBe('scroll 200');
+  await expect.poll(() => logOf(page)).toEqual(expect.arrayContaining(['image load', 'image error']));
+  await expect(page.getByTestId('img-ok')).toHaveAttribute('referrerpolicy', 'no-referrer');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.getByTestId('scheme')).toHaveText('light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.getByTestId('scheme')).toHaveText('dark');
+  expect((await logOf(page)).filter((l) => l.startsWith('scheme'))).toEqual(['scheme light', 'scheme dark']);
 });

@@ -1,16 +1,24 @@
 // The platform layer's test page: one scene per ?scene=, driven by the test remote.
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getPlatform, installPlatform } from '../../platform/index';
 import { createWebPlatform } from '../../platform/web';
 import { Modal } from '../../platform/modal/Modal';
-import { createNavigator, NavigatorView, useFocusEffect, type ScreenProps } from '../../platform/navigator/NavigatorView';
+import {
+  createNavigator,
+  NavigatorView,
+  useBackHandler,
+  useFocusEffect,
+  type ScreenProps,
+} from '../../platform/navigator/NavigatorView';
 import { VideoView } from '../../platform/player/VideoView';
 import { createVideoPlayer, type WebVideoPlayer } from '../../platform/player/web';
-import { addBackHandler } from '../../platform/remote/back';
 import { installRemoteControl } from '../../platform/remote/dispatcher';
 import { deviceEvents, TV_MENU_KEY_EVENT } from '../../platform/remote/events';
+import { addColorSchemeListener, getColorScheme } from '../../platform/ui/device';
+import { Image } from '../../platform/ui/Image';
 import { Pressable, type PressableProps } from '../../platform/ui/Pressable';
+import { ScrollView, type ScrollViewHandle } from '../../platform/ui/ScrollView';
 
 installPlatform(createWebPlatform());
 installRemoteControl();
@@ -122,14 +130,12 @@ function HomeScreen(props: ScreenProps) {
 function DetailScreen(props: ScreenProps) {
   const { navigation } = props;
   const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    if (!armed) return;
-    return addBackHandler(() => {
-      say('disarm');
-      setArmed(false);
-      return true;
-    });
-  }, [armed]);
+  useBackHandler(() => {
+    if (!armed) return false;
+    say('disarm');
+    setArmed(false);
+    return true;
+  });
   return (
     <Screen {...props}>
       <Cell id="detail:play" onPress={() => navigation.navigate('Play', { mediaId: 1, episodeId: 3 })} />
@@ -156,15 +162,11 @@ function PlayScreen(props: ScreenProps) {
     const sub = deviceEvents.addListener(TV_MENU_KEY_EVENT, () => setPanel((p) => !p));
     return () => sub.remove();
   }, []);
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        say('play back');
-        props.navigation.goBack();
-        return true;
-      }),
-    [],
-  );
+  useBackHandler(() => {
+    say('play back');
+    props.navigation.goBack();
+    return true;
+  });
   return (
     <Screen {...props}>
       <Cell id="play-surface" />
@@ -213,7 +215,27 @@ function PlayerScene() {
   return <VideoView player={player} testID="video" />;
 }
 
-const scenes: Record<string, () => React.JSX.Element> = { grid: GridScene, stack: StackScene, player: PlayerScene };
+function ToolkitScene() {
+  const scroller = useRef<ScrollViewHandle>(null);
+  const [scheme, setScheme] = useState(getColorScheme());
+  useEffect(() => addColorSchemeListener((s) => (say(`scheme ${s}`), setScheme(s))), []);
+  Object.assign(window, { tvScene: { scrollTo: (x: number) => scroller.current?.scrollTo({ x, animated: false }) } });
+  const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+  return (
+    <div style={{ padding: 20 }}>
+      <div data-testid="scheme">{String(scheme)}</div>
+      <ScrollView ref={scroller} horizontal style={{ width: 300 }} contentContainerStyle={{ gap: 16, paddingLeft: 48 }} onScroll={(o) => say(`scroll ${o.x}`)}>
+        {[0, 1, 2, 3, 4].map((i) => (
+          <Cell key={i} id={`sv:${i}`} onLayout={(l) => say(`layout sv:${i} ${l.x} ${l.width}`)} />
+        ))}
+      </ScrollView>
+      <Image uri={PIXEL} onLoad={() => say('image load')} testID="img-ok" blurRadius={4} scale={1.2} style={{ width: 20, height: 20 }} />
+      <Image uri="http://127.0.0.1:9/missing.png" onError={() => say('image error')} testID="img-bad" style={{ width: 20, height: 20 }} />
+    </div>
+  );
+}
+
+const scenes: Record<string, () => React.JSX.Element> = { grid: GridScene, stack: StackScene, player: PlayerScene, toolkit: ToolkitScene };
 const Scene = scenes[new URLSearchParams(location.search).get('scene') ?? 'grid'] ?? GridScene;
 
 Object.assign(window, { tvLog: log, tvPlatform: getPlatform() });

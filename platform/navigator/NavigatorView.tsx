@@ -11,7 +11,7 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
-import { setBackFallback } from '../remote/back';
+import { addBackHandler, setBackFallback, type BackHandler } from '../remote/back';
 import { restoreFocusLater } from '../remote/focusables';
 import { animate, type TimedAnimation } from '../ui/animate';
 import { StackNavigator, type Route, type RouteParams, type StackConfig, type Transition } from './stack';
@@ -58,6 +58,21 @@ export const useIsFocused = (): boolean => useScreen().focused;
 export function useFocusEffect(effect: () => void | (() => void)): void {
   const { focused } = useScreen();
   useEffect(() => (focused ? effect() : undefined), [focused, effect]);
+}
+
+/**
+ * Takes BACK while this screen is the top one (or always, outside a screen): the handler returns
+ * true when it took the key. Registered anew each time the screen gains the focus, so the top
+ * screen's handler always comes before those of screens below.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const ctx = useContext(ScreenContext);
+  const active = ctx ? ctx.focused : true;
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => (active ? addBackHandler(() => latest.current()) : undefined), [active]);
 }
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
