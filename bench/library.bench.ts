@@ -131,6 +131,8 @@ async function main() {
     const list = (o: MediaListOptions) => () => p.listMedia(o);
     await measure('category p1 type+year+area+genre', list({ ...filters }), paged);
     await measure('category p200 type+year+area+genre', list({ ...filters, page: 200 }), paged);
+    await measure('category p30 type+year+area+genre', list({ ...filters, page: 30 }), paged);
+    await measure('category p200 type+area', list({ type: 'MOVIE', area: '美国', page: 200 }), paged);
     await measure('category p1 type+area+genre', list({ type: 'TV', area: '大陆', genre: '都市' }), paged);
     await measure('category p200 type+area+genre', list({ type: 'TV', area: '大陆', genre: '都市', page: 200 }), paged);
     await measure('category p200 type', list({ type: 'MOVIE', page: 200 }), paged);

@@ -149,8 +149,8 @@ describe('recommend listing', () => {
   });
 
   test('the cache key joins kid mode, the filter values and the short-drama switch', async () => {
-    await p.listMedia({ sort: 'recommend', type: 'MOVIE', year: 2001, genre: '剧情', isShortDrama: false });
-    expect(p.recommendViewCache?.key).toBe('k0|MOVIE|2001||剧情||s0');
+    await p.listMedia({ sort: 'recommend', type: 'TV', year: 2020, genre: '剧情', isShortDrama: false });
+    expect(p.recommendViewCache?.key).toBe('k0|TV|2020||剧情||s0');
   });
 });
 

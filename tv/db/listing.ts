@@ -238,8 +238,9 @@ defineProviderMethods({
 
     const counted = options.knownTotal === undefined || options.knownTotal === null;
     const total = counted ? await countMatching(this, options, filter) : (options.knownTotal as number);
-    if (counted && at.offset >= total) return pageResult([], at, total);
+    // The recommend view filters in memory and may list a candidate the count left out.
     if (options.sort === 'recommend') return pageResult(await listRecommended(this, options, filter, at), at, total);
+    if (counted && at.offset >= total) return pageResult([], at, total);
 
     const sort = options.sort ?? '';
     let items: Media[];

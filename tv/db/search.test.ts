@@ -229,6 +229,16 @@ describe('initial-letter queue', () => {
   });
 });
 
+test('a failing initials computer leaves the media write standing and queues nothing', async () => {
+  await p.enableInitialsSearch(() => {
+    throw new Error('broken');
+  });
+  const media = makeMedia();
+  await p.upsertMedia(media);
+  expect(await p.getMediaByFingerprint(media.fingerprint)).not.toBeNull();
+  expect(p.pendingInitialsQueue).toEqual([]);
+});
+
 describe('backfillInitials', () => {
   test('writes missing rows, then only stale ones and those with empty initials', async () => {
     await addInOrder([makeMedia({ title: '霸王别姬' }), makeMedia({ title: '活着' }), makeMedia({ title: '!!!' })]);
