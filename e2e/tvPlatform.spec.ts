@@ -105,6 +105,16 @@ test.describe('remote focus search', () => {
 test.describe('navigator, BACK and modal windows', () => {
   test('navigate, back and replace with params; lower screens inert; focus comes back', async ({ page, th }) => {
     const remote = await openScene(page, th, 'stack');
+    // Every animation started, with the screen it ran on.
+    await page.evaluate(() => {
+      const started: unknown[] = ((window as any).tvAnimations = []);
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        const frames = (keyframes as Keyframe[]).map((k) => k.transform ?? k.opacity);
+        started.push([this.getAttribute('data-route'), frames, (options as KeyframeAnimationOptions).duration]);
+        return animate.call(this, keyframes, options);
+      };
+    });
     const screen = page.getByTestId('screen').locator('visible=true');
     const params = page.locator('[data-route]:not([inert]) [data-testid="params"]');
     await remote.focus('home:detail');
@@ -170,6 +180,16 @@ test.describe('navigator, BACK and modal windows', () => {
       'state Home',
     ]);
     expect(log.filter((l) => l === 'disarm')).toEqual(['disarm']);
+    // Each screen comes in with its route's transition when it is opened, never when returned to.
+    expect(await page.evaluate(() => (window as any).tvAnimations)).toEqual([
+      ['Detail', [0, 1], 120],
+      ['Play', [0, 1], 120],
+      ['Search', ['translateX(100%)', 'translateX(0)'], 250],
+      ['Search', ['translateX(100%)', 'translateX(0)'], 250],
+      ['Detail', [0, 1], 120],
+      ['Detail', [0, 1], 120],
+      ['Play', [0, 1], 120],
+    ]);
     expect(log.filter((l) => l.startsWith('screen-')).slice(0, 4)).toEqual([
       'screen-focus Home',
       'screen-blur Home',

@@ -3,6 +3,7 @@
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -116,13 +117,12 @@ export interface NavigatorViewProps {
 }
 
 export function NavigatorView({ navigator, style }: NavigatorViewProps) {
-  const state = useSyncExternalStore(
-    (cb) => navigator.subscribe(cb),
-    () => navigator.getState(),
-  );
+  const subscribe = useCallback((cb: () => void) => navigator.subscribe(cb), [navigator]);
+  const state = useSyncExternalStore(subscribe, () => navigator.getState());
   const containers = useRef(new Map<string, HTMLDivElement>()).current;
   const lastFocused = useRef(new Map<string, Element>()).current;
-  const known = useRef<Set<string> | null>(null);
+  // How each screen came in, fixed when it is first drawn; the screens of the first draw need none.
+  const entries = useRef<Map<string, Transition> | null>(null);
   const topKey = state.routes[state.index].key;
 
   useLayoutEffect(() => {
@@ -150,32 +150,35 @@ export function NavigatorView({ navigator, style }: NavigatorViewProps) {
   useLayoutEffect(() => {
     const keys = new Set(state.routes.map((r) => r.key));
     for (const k of lastFocused.keys()) if (!keys.has(k)) lastFocused.delete(k);
+    for (const k of entries.current!.keys()) if (!keys.has(k)) entries.current!.delete(k);
     const back = lastFocused.get(topKey);
     if (back) {
       lastFocused.delete(topKey);
       restoreFocusLater(back);
     }
-  }, [topKey]);
+  }, [state]);
 
-  const firstDraw = known.current === null;
-  const seen = known.current ?? new Set<string>();
-  const drawn = state.routes.map((route, i) => {
-    const isNew = !seen.has(route.key);
-    const enter: Transition = firstDraw || !isNew ? 'none' : (navigator.routeConfig(route.name)?.transition ?? 'fade');
-    return (
-      <ScreenHost
-        key={route.key}
-        navigator={navigator}
-        route={route}
-        focused={i === state.index}
-        enter={enter}
-        containers={containers}
-      />
-    );
-  });
-  useLayoutEffect(() => {
-    known.current = new Set(state.routes.map((r) => r.key));
-  });
-
-  return <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>{drawn}</div>;
+  const firstDraw = entries.current === null;
+  const enterOf = (entries.current ??= new Map());
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
+      {state.routes.map((route, i) => {
+        let enter = enterOf.get(route.key);
+        if (enter === undefined) {
+          enter = firstDraw ? 'none' : (navigator.routeConfig(route.name)?.transition ?? 'fade');
+          enterOf.set(route.key, enter);
+        }
+        return (
+          <ScreenHost
+            key={route.key}
+            navigator={navigator}
+            route={route}
+            focused={i === state.index}
+            enter={enter}
+            containers={containers}
+          />
+        );
+      })}
+    </div>
+  );
 }

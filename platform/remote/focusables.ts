@@ -28,7 +28,7 @@ export function canTakeFocus(el: Element | null | undefined): el is HTMLElement 
   if (!el || !(el as HTMLElement).isConnected || typeof (el as HTMLElement).focus !== 'function') return false;
   const h = el as HTMLElement;
   if (!h.hasAttribute(FOCUSABLE_ATTR) && (h.tabIndex < 0 || (h as HTMLInputElement).disabled === true)) return false;
-  return h.checkVisibility() && !h.closest('[inert]');
+  return h.checkVisibility({ visibilityProperty: true }) && !h.closest('[inert]');
 }
 
 /**
