@@ -51,10 +51,13 @@ let autoIdCounter = 0;
 
 const RING_RADIUS = TV_FIXED.radius + TV_FIXED.focusRingWidth;
 
+const noSubscription = () => () => {};
+
 /** The view registered under a neighbour id, renewed on every registry notice; none while disabled. */
 function useNeighbour(id: string | undefined): HTMLElement | null {
   const resolve = useCallback(() => (!id || focusRegistry.isDisabled(id) ? null : focusRegistry.node(id)), [id]);
-  return useSyncExternalStore(focusRegistry.subscribe, resolve);
+  // Most elements name no neighbour: they need not hear every notice.
+  return useSyncExternalStore(id ? focusRegistry.subscribe : noSubscription, resolve);
 }
 
 export function TVFocusable(props: TVFocusableProps) {
