@@ -96,11 +96,12 @@ test.describe('TVFocusable', () => {
 });
 
 test.describe('focus watchdog and dialogs', () => {
-  test('the watchdog puts the focus on the first control when nothing has it', async ({ page, th }) => {
+  test('with nothing focused the watchdog places the focus: the first control at start, then the last focused', async ({ page, th }) => {
     const remote = await openKitScene(page, th, 'dialog');
     await remote.waitForFocus('home:1');
+    await remote.pressTo('right', 'home:open');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await remote.waitForFocus('home:1'); // the last focused, within the 600 ms check
+    await remote.waitForFocus('home:open');
   });
 
   test('arrows and Tab cannot leave an open dialog; closing returns the focus to the opener', async ({ page, th }) => {
