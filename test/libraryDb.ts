@@ -18,7 +18,7 @@ export async function openLibrary(): Promise<TestLibrary> {
   const warn = console.warn;
   console.warn = () => {};
   try {
-    await provider.init();
+    await initAndSettle(provider);
   } finally {
     console.warn = warn;
   }
@@ -32,6 +32,15 @@ export async function openLibrary(): Promise<TestLibrary> {
       tp.cleanup();
     },
   };
+}
+
+/** Starts the provider and waits for its background pass, so the pass never races a test or its cleanup. */
+export async function initAndSettle(provider: SqliteProvider): Promise<void> {
+  let pass: Promise<void> = Promise.resolve();
+  const runPass = provider.postInitMaintenance.bind(provider);
+  provider.postInitMaintenance = (timings) => (pass = runPass(timings));
+  await provider.init();
+  await pass;
 }
 
 /** A fresh library for each test of the file, handed to `take`; closed after the test. */

@@ -1,6 +1,7 @@
 // A real library database in a temporary directory, opened and migrated by the provider, with small
 // writers for the rows the ranking reads.
 import { SqliteProvider } from '../tv/db';
+import { initAndSettle } from './libraryDb';
 import { makeTestPlatform, type TestPlatform } from './nodePlatform';
 
 export interface RankingDb {
@@ -12,7 +13,7 @@ export interface RankingDb {
 export async function openRankingDb(): Promise<RankingDb> {
   const tp = makeTestPlatform();
   const provider = new SqliteProvider({ platform: tp.platform });
-  await provider.init();
+  await initAndSettle(provider);
   return {
     provider,
     tp,

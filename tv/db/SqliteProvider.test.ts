@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/nodePlatform';
 import { SqliteProvider } from './index';
 
 let tp: TestPlatform;
-afterEach(() => tp?.cleanup());
+// The background pass after start-up is tested on its own; here it would outlive each test's files.
+beforeEach(() => vi.spyOn(SqliteProvider.prototype, 'postInitMaintenance').mockResolvedValue());
+afterEach(() => {
+  vi.restoreAllMocks();
+  tp?.cleanup();
+});
 
 async function openProvider(onMigrationProgress?: (p: { percent: number; label: string }) => void) {
   tp = makeTestPlatform();

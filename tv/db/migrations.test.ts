@@ -27,6 +27,8 @@ afterEach(() => {
 
 async function start(platform: Platform): Promise<SqliteProvider> {
   const p = new SqliteProvider({ platform });
+  // The background pass after start-up adds indexes of its own; these tests look at what migrating leaves.
+  vi.spyOn(p, 'postInitMaintenance').mockResolvedValue();
   await p.init();
   return p;
 }
