@@ -2,8 +2,6 @@
 // lines without the collection path.
 import type { SqliteProvider } from '../tv/db/index';
 
-export { openRankingDb as openTestLibrary, type RankingDb as TestLibrary } from './rankingFixture';
-
 export interface MediaSeed {
   id?: number;
   title?: string;

@@ -1,18 +1,18 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { openTestLibrary, type TestLibrary } from '../../test/libraryFixture';
+import { describe, expect, test } from 'vitest';
+import { useLibrary } from '../../test/libraryDb';
+import type { SqliteProvider } from '../../tv/db/index';
 import { SystemConfigService } from './systemConfig';
 
-let lib: TestLibrary;
-afterEach(() => lib?.cleanup());
+let provider: SqliteProvider;
+useLibrary((p) => (provider = p));
 
 async function open() {
-  lib = await openTestLibrary();
-  return { p: lib.provider, cfg: new SystemConfigService(lib.provider) };
+  return { p: provider, cfg: new SystemConfigService(provider) };
 }
 
 const put = (cfg: SystemConfigService, key: string, value: string) => cfg.setString(key, value);
 const row = (key: string) =>
-  lib.provider.get<{ value: string; value_type: string; remark: string | null; created_at: string; updated_at: string }>(
+  provider.get<{ value: string; value_type: string; remark: string | null; created_at: string; updated_at: string }>(
     'SELECT value, value_type, remark, created_at, updated_at FROM system_config WHERE key = ?',
     [key],
   );

@@ -2,7 +2,9 @@
 import './migrations';
 import './pkRebuild';
 import './maintenance';
+import './visibility';
 import './videoSources';
+import './collectTasks';
 import './personal';
 import './media';
 import './listing';

@@ -1,25 +1,20 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { RecommendCandidate } from '../../core/db/personal';
-import { countRows, insertMedia, openTestLibrary, type TestLibrary } from '../../test/libraryFixture';
+import { countRows, insertMedia } from '../../test/libraryFixture';
+import { useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from './index';
 
-let lib: TestLibrary;
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await lib?.cleanup();
-});
+let provider: SqliteProvider;
+useLibrary((p) => (provider = p));
+afterEach(() => vi.restoreAllMocks());
 
-async function open(): Promise<SqliteProvider> {
-  lib = await openTestLibrary();
-  return lib.provider;
-}
 
 const ID_RE = (prefix: string) => new RegExp(`^${prefix}\\d{13}_[0-9a-z]{0,9}$`);
 const tick = () => new Promise((r) => setTimeout(r, 3));
 
 describe('favourites', () => {
   test('toggle adds a "fav_" row and removes it again', async () => {
-    const p = await open();
+    const p = provider;
     expect(await p.toggleFavorite(5)).toBe(true);
     const [fav] = await p.getAllFavorites();
     expect(fav.id).toMatch(ID_RE('fav_'));
@@ -30,7 +25,7 @@ describe('favourites', () => {
   });
 
   test('adding twice keeps the first id and time; the list is newest first', async () => {
-    const p = await open();
+    const p = provider;
     await p.addFavorite(1);
     const first = await p.getAllFavorites();
     await tick();
@@ -46,7 +41,7 @@ describe('favourites', () => {
 
 describe('watch history and line progress', () => {
   test('a title without an episode is wh_812_0; an update keeps media and episode', async () => {
-    const p = await open();
+    const p = provider;
     await p.upsertWatchHistory(812, undefined, 30, 3600);
     const [row] = await p.getAllWatchHistory();
     expect(row).toMatchObject({ id: 'wh_812_0', mediaId: 812, episodeId: 0, progress: 30, duration: 3600, sourceId: null, playSourceId: null });
@@ -58,7 +53,7 @@ describe('watch history and line progress', () => {
   });
 
   test('two episodes of one title count once; paging skips (page - 1) x size newest rows', async () => {
-    const p = await open();
+    const p = provider;
     for (let i = 1; i <= 45; i++) await p.upsertWatchHistory(i <= 2 ? 1 : i, i, i, 100);
     // One minute apart, later episodes newer: the writes themselves may share a millisecond.
     await p.run("UPDATE watch_history SET updated_at = strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || episode_id || ' minutes') || '.000Z'");
@@ -71,7 +66,7 @@ describe('watch history and line progress', () => {
   });
 
   test('line progress is one row per title, episode and line, returned without an id', async () => {
-    const p = await open();
+    const p = provider;
     await p.upsertWatchLineProgress(3, 0, 11, 10, 100);
     await p.upsertWatchLineProgress(3, 0, 11, 20, 100, 'source_a');
     const line = await p.getWatchLineProgressByPlaySource(3, 0, 11);
@@ -81,7 +76,7 @@ describe('watch history and line progress', () => {
   });
 
   test('deleting one title leaves every other; clearing empties both tables', async () => {
-    const p = await open();
+    const p = provider;
     for (const m of [1, 2]) {
       await p.upsertWatchHistory(m, 1, 5, 10);
       await p.upsertWatchLineProgress(m, 1, 7, 5, 10);
@@ -96,7 +91,7 @@ describe('watch history and line progress', () => {
 
 describe('search history', () => {
   test('a repeated keyword counts up under its first "sh_" id; recent and hot orders', async () => {
-    const p = await open();
+    const p = provider;
     await p.addSearchHistory('abc');
     const { id } = (await p.get<{ id: string }>('SELECT id FROM search_history'))!;
     expect(id).toMatch(ID_RE('sh_'));
@@ -124,7 +119,7 @@ describe('search history', () => {
 
 describe('recommendation data', () => {
   test('a title is reported on its 3rd and 6th impression only; one id twice in a call counts twice', async () => {
-    const p = await open();
+    const p = provider;
     const at = '2024-01-01T00:00:00.000Z';
     const reports: number[][] = [];
     for (let i = 0; i < 7; i++) reports.push(await p.recordImpressions([{ mediaId: 1, shownAt: at }]));
@@ -142,7 +137,7 @@ describe('recommendation data', () => {
     Array.from({ length: n }, (_, i) => ({ mediaId: i + 1, position: i, score: 100 - i / 4, genreGroup: 'g' }));
 
   test('a candidate list of 301 is written in slices of 300 and 1, in one transaction', async () => {
-    const p = await open();
+    const p = provider;
     const tx = vi.spyOn(p, 'withTransactionAsync');
     await p.replaceRecommendationCandidates(candidates(301));
     expect(tx).toHaveBeenCalledTimes(1);
@@ -158,7 +153,7 @@ describe('recommendation data', () => {
   });
 
   test('a failing replacement leaves the former list whole', async () => {
-    const p = await open();
+    const p = provider;
     await p.replaceRecommendationCandidates(candidates(5));
     const broken = [...candidates(400), { mediaId: 1, position: 400, score: 0, genreGroup: 'g' }];
     await expect(p.replaceRecommendationCandidates(broken)).rejects.toThrow(/UNIQUE/);
@@ -166,7 +161,7 @@ describe('recommendation data', () => {
   });
 
   test('interest tags are replaced as a whole; a reset keeps dislikes, blacklist, favourites and history', async () => {
-    const p = await open();
+    const p = provider;
     const tags = Array.from({ length: 150 }, (_, i) => ({ tag: `t${i}`, tagType: 'genre' as const, strength: -1.25, sampleCount: i, updatedAt: '' }));
     await p.replaceUserInterestTags(tags);
     await p.replaceUserInterestTags(tags.slice(0, 120));
@@ -188,7 +183,7 @@ describe('recommendation data', () => {
 
 describe('dislikes and the tag blacklist', () => {
   test('dislikes list their titles newest first; a missing title is "" and a row without a time comes last', async () => {
-    const p = await open();
+    const p = provider;
     const kept = await insertMedia(p, { title: '留下' });
     const gone = await insertMedia(p, { title: '删除' });
     await p.run("INSERT INTO dislike (media_id, created_at) VALUES (999, NULL)");
@@ -211,7 +206,7 @@ describe('dislikes and the tag blacklist', () => {
   });
 
   test('blacklist pairs are stored as given, refreshed on repeat and removed exactly', async () => {
-    const p = await open();
+    const p = provider;
     await p.addInterestTagBlacklist(' 恐怖 ', 'genre');
     await tick();
     await p.addInterestTagBlacklist('张三', 'director');
@@ -228,7 +223,7 @@ describe('dislikes and the tag blacklist', () => {
 });
 
 test('a favourite saved while another flow holds a transaction is kept when that transaction fails', async () => {
-  const p = await open();
+  const p = provider;
   let saved!: Promise<void>;
   await expect(
     p.withTransactionAsync(async (tx) => {

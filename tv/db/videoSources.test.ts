@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { VideoSourceWrite } from '../../core/db/videoSources';
-import { countRows, insertEpisode, insertMedia, linkSource, openTestLibrary, type TestLibrary } from '../../test/libraryFixture';
+import { countRows, insertEpisode, insertMedia, linkSource } from '../../test/libraryFixture';
+import { useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from './index';
 
-let lib: TestLibrary;
-afterEach(() => lib?.cleanup());
+let provider: SqliteProvider;
+useLibrary((p) => (provider = p));
 
-async function open(): Promise<SqliteProvider> {
-  lib = await openTestLibrary();
-  return lib.provider;
-}
 
 const source = (code: string, over: Partial<VideoSourceWrite> = {}): VideoSourceWrite => ({
   id: `source_${code}`,
@@ -25,7 +22,7 @@ const T0 = '2024-01-01T00:00:00.000Z';
 
 describe('upsertVideoSource', () => {
   test('an existing code updates the row and keeps its id, stamps and counters', async () => {
-    const p = await open();
+    const p = provider;
     await p.upsertVideoSource(source('a', { healthStatus: 'HEALTHY', lastCheckAt: T0 }));
     await p.updateSourceHealth('source_a', { healthStatus: 'HEALTHY', lastSuccessAt: T0, avgResponseTime: 120, failCount: 2 });
     await p.updateSourceLastCollectedAt('source_a', T0);
@@ -52,7 +49,7 @@ describe('upsertVideoSource', () => {
   });
 
   test('an edit that passes health and last check back keeps them', async () => {
-    const p = await open();
+    const p = provider;
     await p.upsertVideoSource(source('a'));
     await p.updateSourceHealth('source_a', { healthStatus: 'DOWN', lastCheckAt: T0 });
     const stored = (await p.getVideoSourceById('source_a'))!;
@@ -61,14 +58,14 @@ describe('upsertVideoSource', () => {
   });
 
   test('an id that exists with another code fails with the unique error', async () => {
-    const p = await open();
+    const p = provider;
     await p.upsertVideoSource(source('a'));
     await expect(p.upsertVideoSource(source('b', { id: 'source_a' }))).rejects.toThrow(/UNIQUE/);
   });
 });
 
 test('sources are listed by id, byte-wise; disabled ones leave only the enabled list', async () => {
-  const p = await open();
+  const p = provider;
   for (const code of ['b', 'a', 'c']) await p.upsertVideoSource(source(code));
   await p.upsertVideoSource(source('z', { id: 'Source_Z' }));
   await p.setVideoSourceEnabled('source_c', false);
@@ -91,7 +88,7 @@ describe('updateSourceHealth', () => {
       { lastSuccessAt: '2025-02-02T00:00:00.000Z', failCount: 0, avgResponseTime: 90 },
     ],
   ])('%s', async (_name, update, want) => {
-    const p = await open();
+    const p = provider;
     await p.upsertVideoSource(source('a'));
     await p.updateSourceHealth('source_a', { healthStatus: 'HEALTHY', lastCheckAt: T0, ...stored });
     const before = Date.now();
@@ -107,7 +104,7 @@ describe('updateSourceHealth', () => {
 });
 
 test('50 increments issued at once add exactly 50, also beside failed checks', async () => {
-  const p = await open();
+  const p = provider;
   await p.upsertVideoSource(source('a'));
   await Promise.all([
     ...Array.from({ length: 50 }, () => p.incrementSourceRequestCount('source_a')),
@@ -118,7 +115,7 @@ test('50 increments issued at once add exactly 50, also beside failed checks', a
 });
 
 test('unknown ids change nothing and raise nothing; unknown lookups give null', async () => {
-  const p = await open();
+  const p = provider;
   await p.upsertVideoSource(source('a'));
   const before = await p.getAllVideoSources();
   await p.incrementSourceRequestCount('nope');
@@ -133,7 +130,7 @@ test('unknown ids change nothing and raise nothing; unknown lookups give null', 
 });
 
 test('deleting a source leaves its titles, links, episodes and lines', async () => {
-  const p = await open();
+  const p = provider;
   await p.upsertVideoSource(source('a'));
   const m = await insertMedia(p);
   await linkSource(p, m, 'source_a');
