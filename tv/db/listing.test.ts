@@ -35,6 +35,8 @@ describe('listMedia filters and sorts', () => {
     ['area', { area: '大陆' }, ['E', 'C', 'A'], 3],
     ['genre', { genre: '动作' }, ['B', 'A'], 2],
     ['genre and sub-type', { genre: '剧情', subType: '爱情' }, ['C'], 1],
+    ['wildcards in a genre word are literal', { genre: '%' }, [], 0],
+    ['an underscore matches only itself', { genre: '动_' }, [], 0],
     ['short drama', { isShortDrama: true }, ['D'], 1],
     ['not short drama drops NULL rows', { isShortDrama: false }, ['G', 'C', 'B', 'A'], 4],
     ['all filters together', { type: 'TV', year: 2020, area: '大陆', genre: '爱情' }, ['E', 'C'], 2],

@@ -8,7 +8,7 @@ import type { Media, MediaListOptions, PagedResult, PageMeta } from '../../core/
 import type { SqlValue } from '../../platform/sqlite/types';
 import { defineProviderMethods, type SqliteProvider } from './SqliteProvider';
 import { hintedAll, hintedGet, latestSource, scanSource, subsetSource } from './catalogueIndexes';
-import { chunks, placeholders } from './sql';
+import { chunks, containsPattern, placeholders } from './sql';
 
 declare module './SqliteProvider' {
   interface SqliteProvider extends ListingOps {}
@@ -42,11 +42,16 @@ export function catalogueFilter(filters: MediaFilters, kidMode: boolean): SqlFil
     clauses.push(`area = ?`);
     params.push(filters.area);
   }
-  // Genre words come from facet chips; LIKE's wildcards are meant to work here.
+  // Literal, like the in-memory twin: a "%" or "_" in a word must not widen the match.
   for (const word of [filters.genre, filters.subType]) {
     if (!word) continue;
-    clauses.push(`genre LIKE ?`);
-    params.push(`%${word}%`);
+    const pattern = containsPattern(word);
+    if (pattern === null) {
+      clauses.push('0');
+      continue;
+    }
+    clauses.push(`genre LIKE ? ESCAPE '\\'`);
+    params.push(pattern);
   }
   if (filters.isShortDrama === true) clauses.push(`is_short_drama = 1`);
   else if (filters.isShortDrama === false) clauses.push(`is_short_drama = 0`);
