@@ -5,6 +5,7 @@ import type { CollectTaskOps } from './collectTasks';
 import type { EpisodeOps } from './episodes';
 import type { ListingOps } from './listing';
 import type { MediaOps } from './media';
+import type { MaintenanceOps } from './maintenance';
 import type { PersonalOps } from './personal';
 import type { SearchOps } from './search';
 import type { VideoSourceOps } from './videoSources';
@@ -12,6 +13,7 @@ import type { VisibilityOps } from './visibility';
 
 export type { ProviderCoreOps } from './core';
 export type * from './collectTasks';
+export type * from './maintenance';
 export type * from './personal';
 export type * from './videoSources';
 export type * from './media';
@@ -29,3 +31,4 @@ export interface LibraryDb extends MediaOps {}
 export interface LibraryDb extends ListingOps {}
 export interface LibraryDb extends SearchOps {}
 export interface LibraryDb extends EpisodeOps {}
+export interface LibraryDb extends MaintenanceOps {}

@@ -249,20 +249,32 @@ export class SqliteProvider {
    */
   async withTransactionAsync<T>(fn: (tx: this) => Promise<T>): Promise<T> {
     if (this.inTx) return fn(this);
-    const root = this.root;
-    const previous = root.txQueue;
+    return this.root.takeWriterTurn((db, tx) => db.withTransactionAsync(() => fn(tx as this)));
+  }
+
+  /**
+   * Runs fn alone on the writer, in turn with the transactions, without opening one: for the
+   * statements that cannot run inside a transaction (VACUUM). Other flows' calls wait meanwhile.
+   */
+  async withWriterTurn<T>(fn: (writer: this) => Promise<T>): Promise<T> {
+    if (this.inTx) return fn(this);
+    return this.root.takeWriterTurn((_db, writer) => fn(writer as this));
+  }
+
+  /** Waits for the previous turn in the queue, then holds the gate while run goes. */
+  private async takeWriterTurn<T>(run: (db: SqliteConnection, facade: SqliteProvider) => Promise<T>): Promise<T> {
+    const previous = this.txQueue;
     let release!: () => void;
-    root.txQueue = new Promise<void>((resolve) => (release = resolve));
+    this.txQueue = new Promise<void>((resolve) => (release = resolve));
     try {
       await previous;
-      const db = root.db;
+      const db = this.db;
       if (!db) throw new Error('数据库尚未打开');
-      root.txDepth++;
+      this.txDepth++;
       try {
-        const tx = root.transactionFacade() as this;
-        return await db.withTransactionAsync(() => fn(tx));
+        return await run(db, this.transactionFacade());
       } finally {
-        root.txDepth--;
+        this.txDepth--;
       }
     } finally {
       release();
