@@ -160,10 +160,14 @@ const COPY_STAGES: readonly CopyStage[] = [
     statements: [
       twinDefinition('episode'),
       mapTable('ep_map'),
+      // Inserted in the order of the old ids: appending to the map, rather than scattering into
+      // it, also packs it densely for the line stage's lookups.
       `INSERT INTO ep_map (old, new)
-       SELECT e.id, DENSE_RANK() OVER (ORDER BY ${EPISODE_KEY})
-       FROM episode e JOIN m_map m ON m.old = e.media_id
-       WHERE e.id IS NOT NULL`,
+       SELECT old, new FROM (
+         SELECT e.id AS old, DENSE_RANK() OVER (ORDER BY ${EPISODE_KEY}) AS new
+         FROM episode e JOIN m_map m ON m.old = e.media_id
+         WHERE e.id IS NOT NULL)
+       ORDER BY old`,
       // Title and duration of the first old row of each group.
       `INSERT INTO episode_pkv2 (id, media_id, season_number, episode_number, title, duration, source_id)
        SELECT id, media_id, season_number, episode_number, title, duration, source_id FROM (
