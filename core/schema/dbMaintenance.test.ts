@@ -1,15 +1,15 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { openTestLibrary, type TestLibrary } from '../../test/libraryFixture';
+import { openLibrary, type TestLibrary } from '../../test/libraryDb';
 import { DbMaintenanceService, FULL_COLLECT_REASON } from './dbMaintenance';
 
 let lib: TestLibrary;
 afterEach(async () => {
   vi.restoreAllMocks();
-  await lib?.cleanup();
+  await lib?.close();
 });
 
 async function open(freeBytes?: () => Promise<number | null>) {
-  lib = await openTestLibrary();
+  lib = await openLibrary();
   return new DbMaintenanceService(lib.provider, { freeBytes });
 }
 

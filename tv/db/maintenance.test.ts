@@ -227,3 +227,13 @@ test('a compaction asked for during another flow\'s transaction waits for it and
   expect(order).toEqual(['transaction', 'vacuum', 'next transaction']);
   expect(await p.select('SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'inside' }, { v: 'after' }]);
 });
+
+test('the hidden genre words are applied again to titles collected since', async () => {
+  const p = await restartWith(async (first) => {
+    await first.execute("INSERT INTO hidden_genre (sub_type) VALUES ('恐怖')");
+    await first.execute(
+      "INSERT INTO media (title, type, year, genre, fingerprint, hidden) VALUES ('夜半', 'MOVIE', 2020, '[\"恐怖\"]', 'movie:夜半:2020', 0)",
+    );
+  });
+  expect(await p.selectOne("SELECT hidden FROM media WHERE title = '夜半'")).toEqual({ hidden: 1 });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { countRows, insertEpisode, insertMedia, linkSource } from '../../test/libraryFixture';
-import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
+import { addMedia, initAndSettle, makeMedia, useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from './index';
 import { initialsOfMedia } from './initials';
 import { containsPattern } from './sql';
@@ -39,7 +39,7 @@ describe('kid mode', () => {
     await p.setKidModeActive(true);
     const { SqliteProvider } = await import('./index');
     const again = new SqliteProvider({ platform: provider.platform });
-    await again.init();
+    await initAndSettle(again);
     expect(await again.getKidModeActive()).toBe(true);
     await again.readDb?.closeAsync();
     await again.db?.closeAsync();
