@@ -119,8 +119,9 @@ export const AREA_MAP: ReadonlyMap<string, string> = new Map(AREA_TABLE.map(([k,
 // Sort is stable, so keys of equal length keep table order.
 const AREA_KEYS_LONGEST_FIRST = AREA_TABLE.map(([k]) => k).sort((a, b) => b.length - a.length);
 
-const NUMERALS = '一二三四五六七八九十百千';
-const TITLE_KEY_DROP_RE = /[^a-z0-9_\u4e00-\u9fa5]/g;
+export const NUMERALS = '一二三四五六七八九十百千';
+/** What a lower-cased title key keeps: ASCII letters, digits, "_" and the common CJK ideographs. */
+export const TITLE_KEY_DROP_RE = /[^a-z0-9_\u4e00-\u9fa5]/g;
 // Cut in this order, each once, only where it ends the key.
 const TITLE_KEY_TAILS: readonly RegExp[] = [
   new RegExp(`更新到第[${NUMERALS}0-9]+集$`),
@@ -129,6 +130,12 @@ const TITLE_KEY_TAILS: readonly RegExp[] = [
   new RegExp(`第[${NUMERALS}0-9]+季$`),
   /season[0-9]+$/,
 ];
+/** Cuts the episode-update and season notes that end a title key, each once, in order. */
+export function cutTitleKeyTails(key: string): string {
+  let out = key;
+  for (const tail of TITLE_KEY_TAILS) out = out.replace(tail, '');
+  return out;
+}
 const LETTERS_AND_DIGITS_RE = /[\p{L}\p{N}]/gu;
 const FINGERPRINT_TYPE_PREFIX: Readonly<Record<string, string>> = {
   MOVIE: 'movie',
@@ -329,8 +336,7 @@ export class DataNormalizer {
   /** The title key of a fingerprint. */
   fingerprintTitleKey(title: Text): string {
     const lowered = this.toSimplified(title).toLowerCase();
-    let key = lowered.replace(TITLE_KEY_DROP_RE, '');
-    for (const tail of TITLE_KEY_TAILS) key = key.replace(tail, '');
+    let key = cutTitleKeyTails(lowered.replace(TITLE_KEY_DROP_RE, ''));
     // A title wholly in another script would give an empty key, and all such titles of one
     // type and year would then merge into one entry.
     if (!key) key = (lowered.match(LETTERS_AND_DIGITS_RE) ?? []).join('');
