@@ -73,10 +73,22 @@ function yearScore(queryYear: number | null, year: number | null): number | null
 }
 
 /**
- * The best-scoring candidate's rating. Each candidate's own title is compared with the query:
+ * A candidate's score, or none when it is dropped. Its own title is compared with the query:
  * scoring the query against itself would rate every candidate alike and store another film's
  * rating on the row.
  */
+export function scoreCandidate(candidate: RatingCandidate, queryKey: string, queryYear: number | null): number | null {
+  if (typeof candidate.title !== 'string' || !candidate.title) return null;
+  const titlePoints = titleScore(queryKey, normalizeTitleForMatch(candidate.title));
+  if (titlePoints === 0) return null;
+  const yearPoints = yearScore(queryYear, candidateYear(candidate.year));
+  if (yearPoints === null) return null;
+  const rating = usableRating(candidate.rating);
+  if (!rating) return null;
+  return titlePoints + yearPoints + Math.min(20, rating.count / 100000);
+}
+
+/** The rating of the best-scoring candidate; the earliest among equals. */
 export function pickBestMatch(candidates: readonly RatingCandidate[], title: string, year?: number | null): DoubanRating | null {
   const key = normalizeTitleForMatch(title);
   if (!key) return null;
@@ -84,17 +96,10 @@ export function pickBestMatch(candidates: readonly RatingCandidate[], title: str
   let best: DoubanRating | null = null;
   let bestScore = -Infinity;
   for (const candidate of candidates) {
-    if (typeof candidate.title !== 'string' || !candidate.title) continue;
-    const titlePoints = titleScore(key, normalizeTitleForMatch(candidate.title));
-    if (titlePoints === 0) continue;
-    const yearPoints = yearScore(queryYear, candidateYear(candidate.year));
-    if (yearPoints === null) continue;
-    const rating = usableRating(candidate.rating);
-    if (!rating) continue;
-    const score = titlePoints + yearPoints + Math.min(20, rating.count / 100000);
-    if (score > bestScore) {
+    const score = scoreCandidate(candidate, key, queryYear);
+    if (score !== null && score > bestScore) {
       bestScore = score;
-      best = rating;
+      best = usableRating(candidate.rating);
     }
   }
   return best;
