@@ -23,12 +23,16 @@ function messageOf(error: unknown): string {
 
 const byEpisodeOrder = (a: Episode, b: Episode) => a.seasonNumber - b.seasonNumber || a.episodeNumber - b.episodeNumber;
 
-/** Per episode the newest usable history row. */
-function latestRowPerEpisode(rows: readonly WatchHistory[], mediaId: number): Map<number, WatchHistory> {
+/**
+ * Per episode the newest usable history row. A row naming the title's own id as its episode is
+ * an old marker of "no episode", unless the title really has an episode of that id: media and
+ * episode ids are separate row-id sequences and meet often enough.
+ */
+function latestRowPerEpisode(rows: readonly WatchHistory[], mediaId: number, episodeIds: ReadonlySet<number>): Map<number, WatchHistory> {
   const kept = new Map<number, WatchHistory>();
   for (const row of rows) {
     const episodeId = row.episodeId;
-    if (!episodeId || episodeId === mediaId || !(row.progress > 0)) continue;
+    if (!episodeId || (episodeId === mediaId && !episodeIds.has(episodeId)) || !(row.progress > 0)) continue;
     const held = kept.get(episodeId);
     if (!held || row.updatedAt > held.updatedAt) kept.set(episodeId, row);
   }
@@ -86,7 +90,11 @@ export async function resolveDefaultPlayTarget(provider: LibraryDb, media: Pick<
   let rememberedSource: string | null = null;
   let rememberedLine: number | null = null;
   try {
-    const kept = latestRowPerEpisode(await provider.getAllWatchHistoryByMediaId(mediaId), mediaId);
+    const kept = latestRowPerEpisode(
+      await provider.getAllWatchHistoryByMediaId(mediaId),
+      mediaId,
+      new Set(sorted.map((e) => e.id)),
+    );
     let last: WatchHistory | null = null;
     for (const row of kept.values()) if (!last || row.updatedAt > last.updatedAt) last = row;
     const watched = last ? sorted.find((e) => e.id === last.episodeId) : undefined;
