@@ -175,7 +175,12 @@ describe('verification', () => {
     ],
     ['the exact item with most episodes, the earliest among equals', { title: '山海情' }, [['山海情', '2020', 2], ['山海情', '2020', 5], ['山海情', '2020', 5]], ['101:山海情']],
     // Titles whose key is empty match only the identical text, never one another.
-    ['an empty key never matches another title', { title: 'ワンピース', year: 0 }, [['ワンピース 劇場', '2020'], ['ワンピース', '2020']], ['101:ワンピース']],
+    [
+      'an empty key never matches another title',
+      { title: 'ワンピース', year: 0 },
+      [['ワンピースとナルト 国语', '2020'], ['ワンピース', '2020'], ['ワンピース 国语', '2020']],
+      ['101:ワンピース', '102:ワンピース 国语'],
+    ],
   ])('%s', async (_label, media, names, accepted) => {
     expect(await search(media, names)).toEqual(accepted);
   });

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installCountingHttpClient } from '../../test/countingHttpClient';
 import { addLibrarySource, fakeTitle } from '../../test/detailFixture';
-import { FakeSourceServer, mediaPlaylist, waitUntil } from '../../test/fakeSource';
+import { FakeSourceServer, waitUntil } from '../../test/fakeSource';
 import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
 import type { SqliteProvider } from '../../tv/db/index';
-import { createDefaultHttpClient, setHttpClient, type HttpClient } from '../collect/httpClient';
+import { setHttpClient } from '../collect/httpClient';
 import { prefetchPlayTargets, resetPlayPrefetchCache, resolveDefaultPlayTarget, withTimeLimit } from './playTarget';
 
 let server: FakeSourceServer;
@@ -185,31 +186,13 @@ describe('withTimeLimit', () => {
 describe('prefetchPlayTargets', () => {
   const queued = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[Prefetch] queue'));
 
-  /** An HTTP client in the slot that counts requests in flight. */
-  function countingClient() {
-    const inner = createDefaultHttpClient();
-    const stats = { now: 0, most: 0 };
-    const client: HttpClient = {
-      async get(url, options) {
-        stats.most = Math.max(stats.most, ++stats.now);
-        try {
-          return await inner.get(url, options);
-        } finally {
-          stats.now--;
-        }
-      },
-    };
-    setHttpClient(client);
-    return stats;
-  }
-
   test('ids are numbers or their text; others and repeats are skipped', async () => {
     await prefetchPlayTargets(provider, ['12', 12, 0, -3, 'abc']);
     expect(queued()).toEqual(['[Prefetch] queue media=12']);
   });
 
   test('at most two run at once, and the caller waits for the whole queue', async () => {
-    const stats = countingClient();
+    const stats = installCountingHttpClient();
     const titles = ['甲剧', '乙剧', '丙剧', '丁剧', '戊剧'];
     const ids = [];
     for (const t of titles) ids.push(await addTitle(t));
