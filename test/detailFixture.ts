@@ -1,7 +1,28 @@
 // Small catalogues on the fake collection source for the detail, play-target and repair tests:
 // titles with hand-written play texts, sources registered in the library, links to them.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { SqliteProvider } from '../tv/db/index';
-import type { FakeSource, FakeSourceServer, FakeTitle } from './fakeSource';
+import { FakeSourceServer, type FakeSource, type FakeTitle } from './fakeSource';
+import { useLibrary } from './libraryDb';
+
+/**
+ * One fake source server for the file, a fresh library for each test (handed to `take`), and a
+ * console kept quiet (its calls stay readable through vi.mocked).
+ */
+export function useDetailHarness(take: (provider: SqliteProvider, server: FakeSourceServer) => void): void {
+  let server: FakeSourceServer | null = null;
+  beforeAll(async () => {
+    server = await FakeSourceServer.start();
+  });
+  afterAll(() => server?.close());
+  useLibrary((provider) => take(provider, server!));
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+}
 
 export interface TitleSpec {
   year?: string | number;

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { addLibrarySource, detailRequests, episodeText, fakeTitle } from '../../test/detailFixture';
-import { FakeSourceServer } from '../../test/fakeSource';
-import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
+import { describe, expect, test } from 'vitest';
+import { addLibrarySource, useDetailHarness, detailRequests, episodeText, fakeTitle } from '../../test/detailFixture';
+import type { FakeSourceServer } from '../../test/fakeSource';
+import { addMedia, makeMedia } from '../../test/libraryDb';
 import type { SqliteProvider } from '../../tv/db/index';
 import { CMSAdapter } from '../collect/sourceApi';
 import type { MediaWrite } from '../schema/mappers';
@@ -9,17 +9,10 @@ import { buildDetailRows, loadEpisodesForSource, matchesMedia, MediaDetailServic
 
 let server: FakeSourceServer;
 let provider: SqliteProvider;
-useLibrary((p) => (provider = p));
-beforeAll(async () => {
-  server = await FakeSourceServer.start();
+useDetailHarness((p, s) => {
+  provider = p;
+  server = s;
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
 
 const HOUR = 3600000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -87,7 +80,7 @@ describe('which source answers', () => {
     const id = await addTitle({ title: '山海情' });
     const off = await addLibrarySource(server, provider, [fakeTitle(3, '山海情')], { id: 'source_a', enabled: false });
     const miss = await addLibrarySource(server, provider, [fakeTitle(4, '大江大河')], { id: 'source_b' });
-    const hit = await addLibrarySource(server, provider, [fakeTitle(5, '山海情')], { id: 'source_c' });
+    await addLibrarySource(server, provider, [fakeTitle(5, '山海情')], { id: 'source_c' });
     const later = await addLibrarySource(server, provider, [fakeTitle(6, '山海情')], { id: 'source_d' });
     expect(await ensure(id)).toEqual({ ok: true, sourceId: 'source_c', cached: false });
     expect(off.src.requests).toHaveLength(0);
@@ -107,7 +100,7 @@ describe('which source answers', () => {
     const id = await addTitle({ title: '山海情' });
     const share = 'https://pan.example/s/abc';
     const a = await addLibrarySource(server, provider, [fakeTitle(1, '山海情', { url: `第1集$${share}#第2集$${share}2` })], { id: 'source_a' });
-    const b = await addLibrarySource(server, provider, [fakeTitle(2, '山海情')], { id: 'source_b' });
+    await addLibrarySource(server, provider, [fakeTitle(2, '山海情')], { id: 'source_b' });
     await provider.upsertMediaSource(id, a.id, '1', ago(1000));
     expect(await ensure(id)).toEqual({ ok: true, sourceId: 'source_b', cached: false });
     expect(await provider.getMediaDetailMeta(id, 'source_a')).toBeNull();

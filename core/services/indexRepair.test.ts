@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { driveFakeTimers, installCountingHttpClient, type RequestCounter } from '../../test/countingHttpClient';
-import { addLibrarySource, detailRequests, fakeTitle } from '../../test/detailFixture';
-import { FakeSourceServer } from '../../test/fakeSource';
-import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
+import { addLibrarySource, useDetailHarness, detailRequests, fakeTitle } from '../../test/detailFixture';
+import type { FakeSourceServer } from '../../test/fakeSource';
+import { addMedia, makeMedia } from '../../test/libraryDb';
 import type { SqliteProvider } from '../../tv/db/index';
 import { setHttpClient } from '../collect/httpClient';
 import type { MediaWrite } from '../schema/mappers';
@@ -11,15 +11,11 @@ import { backfillUserMediaSources, collectRepairCandidates, repairUserMediaIndex
 let server: FakeSourceServer;
 let provider: SqliteProvider;
 let counter: RequestCounter;
-useLibrary((p) => (provider = p));
-beforeAll(async () => {
-  server = await FakeSourceServer.start();
+useDetailHarness((p, s) => {
+  provider = p;
+  server = s;
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   counter = installCountingHttpClient();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.spyOn(globalThis, 'setTimeout');
@@ -169,7 +165,7 @@ describe('backfillUserMediaSources', () => {
     await favourite(id, 1);
     const linked = await addLibrarySource(server, provider, [fakeTitle(1, '山海情')], { id: 'source_a' });
     await provider.upsertMediaSource(id, linked.id, '1', at(0));
-    const carries = await addLibrarySource(server, provider, [fakeTitle(7, '山海情 第二季', { year: 2021 }), fakeTitle(8, '山海情', { year: 2021 })], { id: 'source_b' });
+    await addLibrarySource(server, provider, [fakeTitle(7, '山海情 第二季', { year: 2021 }), fakeTitle(8, '山海情', { year: 2021 })], { id: 'source_b' });
     const otherFirst = await addLibrarySource(server, provider, [fakeTitle(3, '山海情外传', { year: 2021 }), fakeTitle(4, '山海情', { year: 2021 })], { id: 'source_c' });
     const failing = await addLibrarySource(server, provider, [fakeTitle(5, '山海情')], { id: 'source_d' });
     failing.src.addFault({ kind: 'status', status: 500 });

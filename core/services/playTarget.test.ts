@@ -1,28 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installCountingHttpClient } from '../../test/countingHttpClient';
-import { addLibrarySource, fakeTitle } from '../../test/detailFixture';
-import { FakeSourceServer, waitUntil } from '../../test/fakeSource';
-import { addMedia, makeMedia, useLibrary } from '../../test/libraryDb';
+import { addLibrarySource, useDetailHarness, fakeTitle } from '../../test/detailFixture';
+import { waitUntil, type FakeSourceServer } from '../../test/fakeSource';
+import { addMedia, makeMedia } from '../../test/libraryDb';
 import type { SqliteProvider } from '../../tv/db/index';
 import { setHttpClient } from '../collect/httpClient';
 import { prefetchPlayTargets, resetPlayPrefetchCache, resolveDefaultPlayTarget, withTimeLimit } from './playTarget';
 
 let server: FakeSourceServer;
 let provider: SqliteProvider;
-useLibrary((p) => (provider = p));
-beforeAll(async () => {
-  server = await FakeSourceServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+useDetailHarness((p, s) => {
+  provider = p;
+  server = s;
 });
 afterEach(() => {
   resetPlayPrefetchCache();
   setHttpClient(null);
-  vi.restoreAllMocks();
 });
 
 const addTitle = async (title = '山海情') => (await addMedia(provider, makeMedia({ title, type: 'TV' })))[0];
