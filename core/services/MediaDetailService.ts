@@ -335,8 +335,10 @@ export class MediaDetailService {
           try {
             const items = await searchVerifiedItems(new CMSAdapter(source.baseUrl), media, mediaId);
             if (items.length === 0) continue;
-            console.log(`${TAG} 换源自愈 media=${mediaId} 新源=${source.id} 条目=${items.map(itemIdText).join(',')}`);
-            if (await this.storeDetail(media, source.id, items)) return { ok: true, sourceId: source.id, cached: false };
+            if (await this.storeDetail(media, source.id, items)) {
+              console.log(`${TAG} 换源自愈 media=${mediaId} 新源=${source.id} 条目=${items.map(itemIdText).join(',')}`);
+              return { ok: true, sourceId: source.id, cached: false };
+            }
           } catch (error) {
             lastError = messageOf(error);
           }
