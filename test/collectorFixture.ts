@@ -1,12 +1,17 @@
 // A collector on a real library with fake collection sources on 127.0.0.1: what the collection
 // tests, the kill test and the benchmark stand on.
+import path from 'node:path';
+import { createNodeSqliteBinding, type NodeSqliteConnection } from '../platform/sqlite/node';
 import { CollectorService } from '../core/collect/CollectorService';
 import { setHttpClient } from '../core/collect/httpClient';
 import type { CollectConfig } from '../core/schema/systemConfig';
 import type { Media, VideoSource } from '../core/types';
 import type { SqliteProvider } from '../tv/db/index';
-import { FakeSourceServer, type FakeSource, type FakeSourceOptions } from './fakeSource';
+import { FakeSourceServer, type FakeKind, type FakeSource, type FakeSourceOptions, type FakeTitle } from './fakeSource';
 import { openLibrary, type TestLibrary } from './libraryDb';
+
+// Captured before any test fakes timers.
+const realSetTimeout = globalThis.setTimeout;
 
 export interface CollectorWorld {
   lib: TestLibrary;
@@ -19,6 +24,8 @@ export interface CollectorWorld {
   media(): Promise<Media[]>;
   /** Fingerprint → the links "sourceId:vodId" of every title, sorted: a library's identity. */
   snapshot(): Promise<Record<string, string[]>>;
+  /** A second, synchronous connection to the library: writes that land between two awaits. */
+  side(): NodeSqliteConnection;
   close(): Promise<void>;
 }
 
@@ -28,6 +35,7 @@ export async function openCollectorWorld(existing?: { server?: FakeSourceServer 
   const db = lib.provider;
   const server = existing?.server ?? (await FakeSourceServer.start());
   const collector = new CollectorService(db);
+  let side: NodeSqliteConnection | null = null;
   return {
     lib,
     db,
@@ -63,10 +71,45 @@ export async function openCollectorWorld(existing?: { server?: FakeSourceServer 
       }
       return out;
     },
+    side() {
+      side ??= createNodeSqliteBinding(path.join(lib.tp.dataDir, 'documents')).openSync('movieapp.db');
+      return side;
+    },
     async close() {
+      side?.raw.close();
       setHttpClient(null);
+      // The task summary file is written in the background after a terminal status.
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
       if (!existing?.server) await server.close();
       await lib.close();
     },
+  };
+}
+
+/** A hand-made title: a film of 2020 with one m3u8 line unless the fields say otherwise. */
+export function fakeTitle(
+  id: number | string | undefined,
+  name: string,
+  fields: Record<string, unknown> = {},
+  options: { updatedAt?: number; episodes?: string[]; kind?: FakeKind; episodeSeconds?: number } = {},
+): FakeTitle {
+  const item: FakeTitle['item'] = {
+    vod_name: name,
+    vod_year: '2020',
+    type_name: '动作片',
+    vod_remarks: 'HD',
+    vod_area: '大陆',
+    vod_class: '',
+    vod_content: '<p>一段简介。</p>',
+    vod_pic: 'https://img.example.com/p.jpg',
+    ...fields,
+  };
+  if (id !== undefined) item.vod_id = id;
+  return {
+    item,
+    updatedAt: options.updatedAt ?? Date.now() - 3600_000,
+    kind: options.kind ?? 'movie',
+    episodeSeconds: options.episodeSeconds ?? 5400,
+    play: { lines: [{ code: 'lzm3u8', style: 'm3u8' }], episodeTitles: options.episodes ?? ['HD'] },
   };
 }

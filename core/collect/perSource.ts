@@ -191,12 +191,11 @@ export async function resumeCollectTask(c: CollectorService, taskId: string): Pr
   const source = await c.db.getVideoSourceByCode(task.sourceCode);
   if (!source || !source.isEnabled) throw new Error(`视频源「${task.sourceName || task.sourceCode}」不可用，无法续采`);
   const startPage = task.lastErrorPage && task.lastErrorPage > 0 ? task.lastErrorPage : task.currentPage > 0 ? task.currentPage + 1 : 1;
-  const run = await runSource(c, task.type, task.sourceCode, startPage, taskId);
-  return {
-    taskId,
-    collected: Math.max(0, run.collected - (task.collectedCount || 0)),
-    pages: task.type === 'FULL' ? run.pages : 0,
-  };
+  const run =
+    task.type === 'FULL'
+      ? await c.collectSourceAll(task.sourceCode, startPage, taskId)
+      : { ...(await c.collectSourceLatest(task.sourceCode, startPage, taskId)), pages: 0 };
+  return { taskId, collected: Math.max(0, run.collected - (task.collectedCount || 0)), pages: run.pages };
 }
 
 /**
