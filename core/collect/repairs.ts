@@ -410,11 +410,14 @@ export async function mergeExistingVersionDuplicates(c: CollectorService): Promi
 }
 
 export async function migrateAiDramaToMovie(c: CollectorService): Promise<{ migrated: number }> {
-  const now = new Date().toISOString();
-  const drama = "(genre LIKE '%漫剧%' OR title LIKE '%漫剧%')";
-  await c.db.execute(`UPDATE media SET type = 'MOVIE', updated_at = ? WHERE type = 'TV' AND ${drama}`, [now]);
-  const row = await c.db.selectOne<{ n: number }>(`SELECT COUNT(*) AS n FROM media WHERE type = 'MOVIE' AND updated_at = ? AND ${drama}`, [now]);
-  return { migrated: Number(row?.n ?? 0) };
+  const drama = "type = 'TV' AND (genre LIKE '%漫剧%' OR title LIKE '%漫剧%')";
+  // Counted before the update, in one transaction: a count by the update's time would also take
+  // in rows an earlier call changed within the same millisecond.
+  return c.db.withTransactionAsync(async (tx) => {
+    const row = await tx.selectOne<{ n: number }>(`SELECT COUNT(*) AS n FROM media WHERE ${drama}`);
+    await tx.execute(`UPDATE media SET type = 'MOVIE', updated_at = ? WHERE ${drama}`, [new Date().toISOString()]);
+    return { migrated: Number(row?.n ?? 0) };
+  });
 }
 
 /** Deletes every title whose genre text holds one of the words, matched literally. */
