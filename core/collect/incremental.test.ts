@@ -114,7 +114,8 @@ describe('the hours window', () => {
   test('a stamped source sends its window and stops at incrementalMaxPages', async () => {
     await w.setConfig({ incrementalMaxPages: 3 });
     const { fake, source } = await w.addSource('a', { count: 200, seed: 4, spanHours: 2 });
-    await w.db.updateSourceLastIncrementalCollectedAt(source.id, new Date(Date.now() - 3600_000).toISOString());
+    // Half an hour ago: the whole hours since, rounded up, plus 2.
+    await w.db.updateSourceLastIncrementalCollectedAt(source.id, new Date(Date.now() - 1800_000).toISOString());
     detailModeFor(fake);
     await run();
     expect(new Set(fake.requests.filter((r) => r.ac === 'detail').map((r) => r.h))).toEqual(new Set([3]));
