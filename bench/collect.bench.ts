@@ -24,7 +24,7 @@ async function startSources(): Promise<{ origin: string; child: ChildProcess }> 
       { name: 'list', count: TITLES, seed: 8, listModeOnly: true },
     ],
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, 'fakeSourceProcess.ts'), JSON.stringify(spec)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, '..', 'test', 'fakeSourceProcess.ts'), JSON.stringify(spec)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

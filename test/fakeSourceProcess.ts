@@ -1,7 +1,7 @@
 // A fake collection source in a process of its own, so the collector being measured (or killed)
 // does not share its event loop with the server. Prints one JSON line {origin} when listening.
-// Usage: npx tsx bench/fakeSourceProcess.ts '{"sources":[{"name":"a","count":20000,"seed":7}]}'
-import { FakeSourceServer, type FakeFault, type FakeSourceOptions } from '../test/fakeSource';
+// Usage: npx tsx test/fakeSourceProcess.ts '{"sources":[{"name":"a","count":20000,"seed":7}]}'
+import { FakeSourceServer, type FakeFault, type FakeSourceOptions } from './fakeSource';
 
 interface Spec {
   sources: Array<FakeSourceOptions & { name: string; faults?: FakeFault[]; listModeOnly?: boolean }>;
