@@ -34,24 +34,33 @@ async function startSources(): Promise<{ origin: string; child: ChildProcess }> 
   return { origin: (JSON.parse(line) as { origin: string }).origin, child };
 }
 
-/** Peak RSS and heap while `work` runs, sampled every 20 ms. */
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rss: number; heap: number }> {
+/**
+ * Peak RSS and heap while `work` runs, sampled every 20 ms, and the live heap: sampled after a
+ * collection every 2 s (the heap figure counts garbage V8 has not yet collected).
+ */
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rss: number; heap: number; live: number }> {
   global.gc?.();
   let rss = 0;
   let heap = 0;
+  let live = 0;
   const sample = () => {
     const m = process.memoryUsage();
     rss = Math.max(rss, m.rss);
     heap = Math.max(heap, m.heapUsed);
   };
   const timer = setInterval(sample, 20);
+  const liveTimer = setInterval(() => {
+    global.gc?.();
+    live = Math.max(live, process.memoryUsage().heapUsed);
+  }, 2000);
   const t = performance.now();
   try {
     const result = await work();
     sample();
-    return { result, ms: performance.now() - t, rss, heap };
+    return { result, ms: performance.now() - t, rss, heap, live };
   } finally {
     clearInterval(timer);
+    clearInterval(liveTimer);
   }
 }
 
@@ -61,6 +70,7 @@ interface RunFigures {
   titles: number;
   rss: number;
   heap: number;
+  live: number;
 }
 
 async function oneRun(origin: string, name: string): Promise<RunFigures> {
@@ -87,6 +97,7 @@ async function oneRun(origin: string, name: string): Promise<RunFigures> {
       titles: Number(row?.n ?? 0),
       rss: Math.max(first.rss, second.rss),
       heap: Math.max(first.heap, second.heap),
+      live: Math.max(first.live, second.live),
     };
   } finally {
     await new Promise((r) => setTimeout(r, 50));
@@ -111,7 +122,7 @@ try {
     log(
       `${mode} mode, ${TITLES} titles, median of ${RUNS}: first run ${(first / 1000).toFixed(1)} s = ${Math.round((TITLES / first) * 1000)} titles/s; ` +
         `unchanged run ${(second / 1000).toFixed(1)} s = ${Math.round((TITLES / second) * 1000)} titles/s (${(first / second).toFixed(1)}x faster); ` +
-        `links ${median(runs.map((r) => r.titles))}; peak RSS ${mb(median(runs.map((r) => r.rss)))}, peak heap ${mb(median(runs.map((r) => r.heap)))}`,
+        `links ${median(runs.map((r) => r.titles))}; peak RSS ${mb(median(runs.map((r) => r.rss)))}, peak heap ${mb(median(runs.map((r) => r.heap)))}, live heap ${mb(median(runs.map((r) => r.live)))}`,
     );
   }
 } finally {

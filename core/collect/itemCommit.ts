@@ -198,7 +198,8 @@ export async function commitItem(c: CollectorService, prepared: PreparedItem, me
     if (target !== null) {
       media.id = target;
     } else if (!idKnown) {
-      const row = await trace(meter, 'dbLookup', () => tx.getMediaByFingerprint(media.fingerprint, { withinTransaction: true }));
+      // Only the id is needed: the record itself was just written.
+      const row = await trace(meter, 'dbLookup', () => tx.selectOne<{ id: number }>('SELECT id FROM media WHERE fingerprint = ?', [media.fingerprint]));
       if (!row) throw new Error(`写入后未找到 media：${media.fingerprint}`);
       media.id = row.id;
     }
