@@ -2,7 +2,10 @@
 // tests, the kill test and the benchmark stand on.
 import path from 'node:path';
 import { createNodeSqliteBinding, type NodeSqliteConnection } from '../platform/sqlite/node';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { CollectorService } from '../core/collect/CollectorService';
+import { setVideoFetchFn } from '../core/collect/durationProbe';
+import { setFreeDiskProvider } from '../core/schema/diskGuard';
 import { setHttpClient } from '../core/collect/httpClient';
 import type { CollectConfig } from '../core/schema/systemConfig';
 import type { Media, VideoSource } from '../core/types';
@@ -112,4 +115,24 @@ export function fakeTitle(
     episodeSeconds: options.episodeSeconds ?? 5400,
     play: { lines: [{ code: 'lzm3u8', style: 'm3u8' }], episodeTitles: options.episodes ?? ['HD'] },
   };
+}
+
+/**
+ * A fresh world for every test of the file, with the collector's many console lines silenced and
+ * the process-wide slots (HTTP client, playlist fetch, free disk) put back afterwards.
+ */
+export function useCollectorWorld(take: (world: CollectorWorld) => void): void {
+  let world: CollectorWorld | null = null;
+  beforeEach(async () => {
+    for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+    world = await openCollectorWorld();
+    take(world);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    setVideoFetchFn(null);
+    setFreeDiskProvider(async () => null);
+    await world?.close();
+    vi.restoreAllMocks();
+  });
 }

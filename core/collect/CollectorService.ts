@@ -76,11 +76,10 @@ export class CollectorService {
   /** Fetches one item by id and stores it, under the configured minimum year. */
   async getMediaDetailFromSource(sourceId: string, baseUrl: string, vodId: string): Promise<Media | null> {
     if (!vodId) return null;
-    const answer = await new CMSAdapter(baseUrl).getDetail(vodId);
-    const list = Array.isArray(answer?.list) ? answer.list : [];
-    if (list.length === 0) return null;
+    const [item] = batch.listOf(await new CMSAdapter(baseUrl).getDetail(vodId));
+    if (!item) return null;
     const { minYear } = await this.config.getCollectConfig();
-    return this.processItem(list[0], sourceId, minYear);
+    return this.processItem(item, sourceId, minYear);
   }
 
   maybeSkipUnchangedSourceItem(

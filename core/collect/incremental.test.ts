@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeTitle, openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { fakeTitle, useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import type { FakeSource } from '../../test/fakeSource';
 import type { CollectProgressEvent, VideoSource } from '../types';
 import { isCollectKeepAwakeActive } from './keepAwake';
 import { hoursWindow } from './sourceRun';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 const run = async () => {
   const events: CollectProgressEvent[] = [];

@@ -5,11 +5,10 @@ import type { CollectConfig } from '../schema/systemConfig';
 import { NO_PAGE_LIMIT } from './collectorConstants';
 import type { CollectorService } from './CollectorService';
 import { logPerf } from './collectLog';
-import { classifyError, getFriendlyErrorMessage } from './errors';
 import { messageOf } from './itemCommit';
 import { beginCollectKeepAwake, endCollectKeepAwake } from './keepAwake';
 import { PerfMeter } from './perfMeter';
-import { hoursWindow, recordStop, runGone, runPageLoop, RunState } from './sourceRun';
+import { hoursWindow, recordRunFailure, recordStop, runGone, runPageLoop, RunState } from './sourceRun';
 import { collectTaskId, generateId } from './taskRecords';
 
 export type CollectProgressCallback = (event: CollectProgressEvent) => void;
@@ -139,23 +138,9 @@ async function collectOneSource(
         await recordStop(c, taskId, signal).catch(() => {});
         return;
       }
-      const message = messageOf(error);
-      console.error(`采集源 ${source.name} 失败:`, message);
-      const type = (error as { errorType?: string }).errorType ?? classifyError(error);
-      try {
-        await c.db.updateCollectTask(taskId, {
-          status: 'FAILED',
-          currentPage: st.p,
-          errorMessage: getFriendlyErrorMessage(type),
-          errorType: type,
-          lastErrorPage: st.p,
-          completedAt: new Date().toISOString(),
-        });
-      } catch (writeError) {
-        console.error(`[Collector] 源「${source.name}」失败状态写库失败:`, messageOf(writeError));
-      }
+      console.error(`采集源 ${source.name} 失败:`, messageOf(error));
+      const message = await recordRunFailure(c, st, taskId, source, error, meter);
       send({ currentPage: st.p, totalPages: st.totalPages, collected: st.collected, status: 'failed', error: message });
-      logPerf('SOURCE', { src: source.id, taskId, pages: st.p, collected: st.collected, failed: st.failed, status: 'failed', error: message }, meter);
       batch.merge(meter);
     }
   } finally {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeTitle, openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeTitle, useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import { addMedia, makeMedia } from '../../test/libraryDb';
 import type { FakeSource, FakeTitle } from '../../test/fakeSource';
 import { SqliteProvider } from '../../tv/db/index';
@@ -9,15 +9,7 @@ import { createDefaultHttpClient, setHttpClient, TIMEOUT_ERROR_TEXT } from './ht
 import type { SourceItem } from './types';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 /** "YYYY-MM-DD HH:MM:SS" in local time, as sources send `vod_time`. */
 function localTime(ms: number): string {

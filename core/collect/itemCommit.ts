@@ -34,6 +34,9 @@ export interface ItemBatchResult {
   skippedCount: number;
 }
 
+/** The items of an answer; none when its `list` is absent or not an array. */
+export const listOf = (page: SourcePage | null | undefined): SourceItem[] => (Array.isArray(page?.list) ? page.list : []);
+
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const nameOf = (item: SourceItem): string => (typeof item.vod_name === 'string' ? item.vod_name : String(item.vod_name ?? ''));
 const failedItemOf = (item: SourceItem, error: string): FailedItem => ({ vodId: itemVodIdOf(item) ?? '', title: nameOf(item), error });
@@ -239,9 +242,8 @@ async function fetchFullItem(ctx: PageContext, item: SourceItem): Promise<Source
   const id = itemVodIdOf(item);
   if (id === null) throw new MissingVodIdError();
   await countRequest(ctx.c.db, ctx.sourceId);
-  const answer = await ctx.meter.trace('getDetail', () => ctx.adapter.getDetail(id, ctx.signal));
-  const list = Array.isArray(answer?.list) ? answer.list : [];
-  return list.length > 0 ? list[0] : null;
+  const [full] = listOf(await ctx.meter.trace('getDetail', () => ctx.adapter.getDetail(id, ctx.signal)));
+  return full ?? null;
 }
 
 /**
@@ -383,7 +385,7 @@ export async function collectFromSource(
         ? await meter.trace('getDetailPage', () => adapter.getDetailList(page, pageSize, hours, signal))
         : await meter.trace('getList', () => adapter.getList(page, pageSize, hours, signal));
       console.log(
-        `[Collector] page ${page}: code=${String(answer?.code)} total=${String(answer?.total)} items=${Array.isArray(answer?.list) ? answer.list.length : 0}`,
+        `[Collector] page ${page}: code=${String(answer?.code)} total=${String(answer?.total)} items=${listOf(answer).length}`,
       );
     } catch (error) {
       await countFailure(c.db, sourceId);
@@ -399,7 +401,7 @@ export async function collectFromSource(
       return { media: [], total: 0, pagecount: 0, failedCount: 0, failedItems: [], error: message, errorType };
     }
   }
-  const items = Array.isArray(answer?.list) ? answer.list : [];
+  const items = listOf(answer);
   const media: Media[] = [];
   const ctx: PageContext = { c, adapter, sourceId, config, signal, meter, detailMode };
   const run = config.concurrency > 1 && items.length > 0 ? processItemsWithConcurrency : processItemsInTurn;

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeTitle, openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { fakeTitle, useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import type { PreviewItem } from './keyword';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 const counters = async (code: string) => {
   const s = (await w.db.getVideoSourceByCode(code))!;

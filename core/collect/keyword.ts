@@ -3,7 +3,7 @@
 import type { Media, MediaType } from '../types';
 import { mapType } from './classify';
 import type { CollectorService } from './CollectorService';
-import { countFailure, countRequest, messageOf } from './itemCommit';
+import { countFailure, countRequest, listOf, messageOf } from './itemCommit';
 import { normalizer } from './normalizer';
 import { categoryTextOf, hiddenGenreMatches, itemVodIdOf, joinedTags, splitWords } from './prepareItem';
 import { CMSAdapter } from './sourceApi';
@@ -47,9 +47,8 @@ async function fetchHit(adapter: CMSAdapter, sourceId: string, hit: SourceItem, 
   const id = itemVodIdOf(hit);
   if (id === null) return null;
   await countRequest(c.db, sourceId);
-  const answer = await adapter.getDetail(id);
-  const list = Array.isArray(answer?.list) ? answer.list : [];
-  return list.length > 0 ? list[0] : null;
+  const [full] = listOf(await adapter.getDetail(id));
+  return full ?? null;
 }
 
 function searchHits(answer: { list?: unknown } | null | undefined): SourceItem[] {

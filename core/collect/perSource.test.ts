@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeTitle, openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { fakeTitle, useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import type { FakeSource } from '../../test/fakeSource';
 import { setFreeDiskProvider } from '../schema/diskGuard';
 import type { CollectTask, FailedItem } from '../types';
@@ -8,15 +8,7 @@ import { MISSING_VOD_ID_ERROR } from './collectorConstants';
 import type { RetryProgress } from './perSource';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  setFreeDiskProvider(async () => null);
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 const tasks = () => w.db.getAllCollectTasks();
 const listModeFor = (fake: FakeSource) =>

@@ -5,12 +5,11 @@ import type { CollectTask, CollectTaskType, FailedItem } from '../types';
 import { DETAIL_EMPTY_ERROR, MISSING_VOD_ID_ERROR, NO_PAGE_LIMIT, SOURCE_PAGE_SIZE } from './collectorConstants';
 import type { CollectorService } from './CollectorService';
 import { logPerf, logTaskStep } from './collectLog';
-import { classifyError, getFriendlyErrorMessage } from './errors';
-import { countFailure, countRequest, messageOf } from './itemCommit';
+import { countFailure, countRequest, listOf, messageOf } from './itemCommit';
 import { beginCollectKeepAwake, endCollectKeepAwake } from './keepAwake';
 import { PerfMeter } from './perfMeter';
 import { CMSAdapter } from './sourceApi';
-import { hoursWindow, recordStop, runPageLoop, RunState } from './sourceRun';
+import { hoursWindow, recordRunFailure, recordStop, runPageLoop, RunState } from './sourceRun';
 import { capFailedItems, collectTaskId, generateId, parseFailedItems, type CollectRunType } from './taskRecords';
 
 export interface SourceRunResult {
@@ -160,22 +159,8 @@ export async function runSource(
     }
     return { taskId, collected: st.collected, pages: st.pages };
   } catch (error) {
-    const type = (error as { errorType?: string }).errorType ?? classifyError(error);
-    if (signal.aborted) {
-      await recordStop(c, taskId, signal).catch(() => {});
-    } else {
-      await c.db
-        .updateCollectTask(taskId, {
-          status: 'FAILED',
-          currentPage: st.p,
-          errorMessage: getFriendlyErrorMessage(type),
-          errorType: type,
-          lastErrorPage: st.p,
-          completedAt: new Date().toISOString(),
-        })
-        .catch((writeError: unknown) => console.error(`[Collector] 源「${source.name}」失败状态写库失败:`, messageOf(writeError)));
-    }
-    logPerf('SOURCE', { src: source.id, taskId, pages: st.p, collected: st.collected, failed: st.failed, status: 'failed', error: messageOf(error) }, meter);
+    if (signal.aborted) await recordStop(c, taskId, signal).catch(() => {});
+    else await recordRunFailure(c, st, taskId, source, error, meter);
     throw error;
   } finally {
     c.activeAbortControllers.delete(taskId);
@@ -298,10 +283,9 @@ async function retryOne(
   if (!item.vodId) return { error: MISSING_VOD_ID_ERROR };
   try {
     await countRequest(c.db, sourceId);
-    const answer = await adapter.getDetail(item.vodId, signal);
-    const list = Array.isArray(answer?.list) ? answer.list : [];
-    if (list.length === 0) return { error: DETAIL_EMPTY_ERROR, rowUnchanged: true };
-    const stored = await c.processItem(list[0], sourceId, minYear);
+    const [full] = listOf(await adapter.getDetail(item.vodId, signal));
+    if (!full) return { error: DETAIL_EMPTY_ERROR, rowUnchanged: true };
+    const stored = await c.processItem(full, sourceId, minYear);
     return stored ? 'stored' : { error: '入库时被过滤（可能年份过旧或已隐藏）' };
   } catch (error) {
     await countFailure(c.db, sourceId);

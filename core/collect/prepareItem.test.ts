@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { addMedia, makeMedia } from '../../test/libraryDb';
-import { openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import { FAILED_ITEMS_CAP } from './collectorConstants';
 import { withDbWriteTimeout } from './reprobe';
 import { capFailedItems, generateId, parseFailedItems, randomBase36 } from './taskRecords';
@@ -8,15 +8,7 @@ import type { SourceItem } from './types';
 import { DEFAULT_MIN_YEAR } from './normalizer';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 const film = (fields: Partial<SourceItem> = {}): SourceItem => ({
   vod_id: 1,

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import { addMedia, makeMedia } from '../../test/libraryDb';
 import type { MediaWrite } from '../schema/mappers';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 const tv = (key: string, fields: Partial<MediaWrite> = {}) =>
   makeMedia({

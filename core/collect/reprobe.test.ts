@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { openCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { useCollectorWorld, type CollectorWorld } from '../../test/collectorFixture';
 import { waitUntil } from '../../test/fakeSource';
 import { addMedia, makeMedia } from '../../test/libraryDb';
 import type { ReprobeProgress } from '../types';
 import { setVideoFetchFn } from './durationProbe';
 
 let w: CollectorWorld;
-beforeEach(async () => {
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  w = await openCollectorWorld();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  setVideoFetchFn(null);
-  await w.close();
-  vi.restoreAllMocks();
-});
+useCollectorWorld((world) => (w = world));
 
 const playlist = (seconds: number) => w.server.url(`/media/v/${seconds}/index.m3u8`);
 const dead = (name: string) => w.server.setPlaylist(`/dead/${name}.m3u8`, { status: 404 });

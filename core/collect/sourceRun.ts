@@ -9,7 +9,8 @@ import {
 import type { CollectorService } from './CollectorService';
 import { DetailPageWindow } from './detailWindow';
 import { classifyError, getFriendlyErrorMessage } from './errors';
-import { countFailure, countRequest, messageOf, toCount, type CollectPageResult } from './itemCommit';
+import { logPerf } from './collectLog';
+import { countFailure, countRequest, listOf, messageOf, toCount, type CollectPageResult } from './itemCommit';
 import type { PerfMeter } from './perfMeter';
 import { CMSAdapter } from './sourceApi';
 import { capFailedItems } from './taskRecords';
@@ -91,8 +92,8 @@ export async function detectDetailPageMode(
       adapter.getDetailList(1, SOURCE_PAGE_SIZE, hours, signal),
       adapter.getDetailList(2, SOURCE_PAGE_SIZE, hours, signal).catch(() => null),
     ]);
-    const l1 = Array.isArray(first?.list) ? first.list : [];
-    const l2 = Array.isArray(second?.list) ? second.list : [];
+    const l1 = listOf(first);
+    const l2 = listOf(second);
     const withUrls = l1.filter((item) => String(item?.vod_play_url ?? '').trim() !== '').length;
     const share = l1.length > 0 ? withUrls / l1.length : 0;
     let distinct = true;
@@ -180,6 +181,33 @@ export async function recordStop(c: CollectorService, taskId: string, signal: Ab
     errorType: 'CANCELLED',
     completedAt: new Date().toISOString(),
   });
+}
+
+/** Marks the run FAILED with its error's class (a failing write is only logged); gives the raw message. */
+export async function recordRunFailure(
+  c: CollectorService,
+  st: RunState,
+  taskId: string,
+  source: VideoSource,
+  error: unknown,
+  meter: PerfMeter,
+): Promise<string> {
+  const message = messageOf(error);
+  const type = (error as { errorType?: string }).errorType ?? classifyError(error);
+  try {
+    await c.db.updateCollectTask(taskId, {
+      status: 'FAILED',
+      currentPage: st.p,
+      errorMessage: getFriendlyErrorMessage(type),
+      errorType: type,
+      lastErrorPage: st.p,
+      completedAt: new Date().toISOString(),
+    });
+  } catch (writeError) {
+    console.error(`[Collector] 源「${source.name}」失败状态写库失败:`, messageOf(writeError));
+  }
+  logPerf('SOURCE', { src: source.id, taskId, pages: st.p, collected: st.collected, failed: st.failed, status: 'failed', error: message }, meter);
+  return message;
 }
 
 /**
