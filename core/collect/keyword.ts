@@ -5,7 +5,7 @@ import { mapType } from './classify';
 import type { CollectorService } from './CollectorService';
 import { countFailure, countRequest, listOf, messageOf } from './itemCommit';
 import { normalizer } from './normalizer';
-import { categoryTextOf, hiddenGenreMatches, itemVodIdOf, joinedTags, splitWords } from './prepareItem';
+import { categoryTextOf, hiddenGenreMatches, itemVodIdOf, joinedTags } from './prepareItem';
 import { CMSAdapter } from './sourceApi';
 import type { SourceItem } from './types';
 
@@ -98,6 +98,11 @@ export async function collectByKeyword(c: CollectorService, keyword: string): Pr
   return written;
 }
 
+/** Names split at "," and "，", empty pieces dropped, otherwise as the source wrote them. */
+function namesAsReceived(value: unknown): string[] {
+  return typeof value === 'string' ? value.split(/[,，]/).filter((name) => name !== '') : [];
+}
+
 /** The light record of one hit; none when its year or title filters it. */
 function previewOf(item: SourceItem, minYear: number, sourceId: string, sourceName: string): PreviewItem | null {
   normalizer.setMinYear(minYear);
@@ -116,8 +121,8 @@ function previewOf(item: SourceItem, minYear: number, sourceId: string, sourceNa
     type,
     posterUrl: typeof item.vod_pic === 'string' ? item.vod_pic : '',
     area: typeof item.vod_area === 'string' ? item.vod_area : '',
-    directors: splitWords(item.vod_director),
-    actors: splitWords(item.vod_actor),
+    directors: namesAsReceived(item.vod_director),
+    actors: namesAsReceived(item.vod_actor),
     sourceName,
     sourceId,
     rawItem: item,

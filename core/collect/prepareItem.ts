@@ -67,7 +67,7 @@ export function itemVodIdOf(item: SourceItem): string | null {
   return t === '' ? null : t;
 }
 
-export function splitWords(value: unknown): string[] {
+function splitWords(value: unknown): string[] {
   const s = text(value);
   if (!s) return [];
   const out: string[] = [];
