@@ -28,3 +28,7 @@ export const registryState = (page: Page): Promise<{ focused: string | null; pen
 
 export const hasRing = (page: Page, testId: string): Promise<boolean> =>
   page.locator(`[data-testid="${testId}"] > [data-focus-ring]`).count().then((n) => n > 0);
+
+/** Moves the focus through the focus registry, as a screen or dialog does (the browser scrolls nothing). */
+export const focusById = (page: Page, id: string): Promise<boolean> =>
+  page.evaluate((i) => (window as any).kit.registry.focusNode(i), id);

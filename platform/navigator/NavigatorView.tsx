@@ -47,6 +47,8 @@ function useScreen(): ScreenContextValue {
 }
 
 export const useNavigation = (): Navigator => useScreen().navigator;
+/** The navigator of the screen this is drawn in; null outside a screen. */
+export const useOptionalNavigation = (): Navigator | null => useContext(ScreenContext)?.navigator ?? null;
 export const useRoute = <P extends RouteParams | undefined = RouteParams | undefined>(): Route<P> =>
   useScreen().route as Route<P>;
 /** Whether this screen is the top one. */

@@ -135,10 +135,13 @@ export class CollectProgressModel {
     this.changed();
   }
 
+  /** Stops its timers and starts afresh: the next rows count as a collection that begins. */
   dispose(): void {
     this.cancelCollapse();
     this.cancelClose();
-    this.listeners.clear();
+    this.expanded = true;
+    this.dismissed = false;
+    this.hadRows = false;
   }
 
   private restartCollapse(): void {
