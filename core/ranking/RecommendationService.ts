@@ -66,6 +66,14 @@ export interface RecommendationOverview {
   blacklistedTags: InterestTagBlacklistEntry[];
 }
 
+/** A recompute's end: the candidates written, or the failure it was logged with. */
+export interface RecomputeOutcome {
+  ok: boolean;
+  count: number;
+  /** Only when not ok. */
+  error?: string;
+}
+
 /** Where the time of the last recompute went (milliseconds), for measuring. */
 export interface RecomputeStats {
   forced: boolean;
@@ -634,7 +642,12 @@ export class RecommendationService {
   }
 
   /** Cancels a pending request and chains a recompute now; resolves with its count (0 on failure). */
-  flushRecompute(): Promise<number> {
+  async flushRecompute(): Promise<number> {
+    return (await this.flushRecomputeOutcome()).count;
+  }
+
+  /** As `flushRecompute`, telling a failed recompute from one that had nothing to change. */
+  flushRecomputeOutcome(): Promise<RecomputeOutcome> {
     const queue = this.queue;
     if (queue.scheduleTimer !== null) {
       clearTimeout(queue.scheduleTimer);
@@ -643,15 +656,18 @@ export class RecommendationService {
     return this.chainRecompute();
   }
 
-  private chainRecompute(): Promise<number> {
+  private chainRecompute(): Promise<RecomputeOutcome> {
     const queue = this.queue;
     const link = queue.recomputeChain
       .then(() => this.recomputeAll())
-      .catch((err: unknown) => {
-        console.error('[RecommendationService] recompute failed', err);
-        return 0;
-      });
-    queue.recomputeChain = link;
+      .then(
+        (count): RecomputeOutcome => ({ ok: true, count }),
+        (err: unknown): RecomputeOutcome => {
+          console.error('[RecommendationService] recompute failed', err);
+          return { ok: false, count: 0, error: err instanceof Error && err.message ? err.message : String(err) };
+        },
+      );
+    queue.recomputeChain = link.then((outcome) => outcome.count);
     return link;
   }
 
