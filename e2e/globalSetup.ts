@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 export const E2E_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.dist');
+/** The app's own page, built as `npm start` builds it. */
+export const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.app-dist');
 
 export default async function globalSetup(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'page');
@@ -28,4 +30,6 @@ export default async function globalSetup(): Promise<void> {
       rolldownOptions: { input },
     },
   });
+  const repo = path.resolve(root, '../..');
+  await build({ root: repo, configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: APP_DIST, emptyOutDir: true } });
 }

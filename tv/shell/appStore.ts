@@ -24,4 +24,4 @@ export interface StartupStoreOps {
   flushRecommendationRecompute(): Promise<number>;
 }
 
-export type AppState = StartupStoreOps;
+export type { AppState } from '../../core/index';

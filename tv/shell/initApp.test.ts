@@ -1,88 +1,11 @@
 // The start-up sequence over a real library in a temporary data directory, with fake timers.
-// Every test loads the modules afresh: the sequence, like its process, runs once.
-import { afterEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { CollectTask } from '../../core/types';
-import type { Platform } from '../../platform/index';
-import type { TestPlatform } from '../../test/nodePlatform';
+import { freshApp, quietLogs, useFreshApps, type Seed } from '../../test/shellApp';
 import type { AppState, StartupStoreOps } from './appStore';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-interface Seed {
-  /** An old text-keyed library instead of a fresh one. */
-  legacy?: boolean;
-  autoOnStartup?: boolean;
-  enabledSources?: number;
-  titles?: number;
-}
-
-/** A fresh copy of the app's modules on a fresh test platform holding the seeded library. */
-async function freshApp(seed: Seed = {}, patch: Partial<Platform> = {}) {
-  vi.resetModules();
-  delete (globalThis as Record<string, unknown>).__KESTRAVA_TV_SINGLETONS__;
-  const { makeTestPlatform } = await import('../../test/nodePlatform');
-  const db = await import('../db/index');
-  const tp: TestPlatform = makeTestPlatform({ install: false });
-  Object.assign(tp.platform, patch);
-  if (seed.legacy) {
-    const { makeTextKeyedPlatform, legacyMedia } = await import('../../test/legacyDb');
-    await makeTextKeyedPlatform(61, { media: [legacyMedia('m1', '旧片')] }, tp.dataDir);
-  } else {
-    await seedLibrary(db.SqliteProvider, tp, seed);
-  }
-  const { installPlatform } = await import('../../platform/index');
-  installPlatform(tp.platform);
-
-  // The provider's background pass is awaited before the data directory goes.
-  const passes: Promise<void>[] = [];
-  const runPass = db.SqliteProvider.prototype.postInitMaintenance;
-  vi.spyOn(db.SqliteProvider.prototype, 'postInitMaintenance').mockImplementation(function (this: InstanceType<typeof db.SqliteProvider>, t) {
-    const p = runPass.call(this, t);
-    passes.push(p);
-    return p;
-  });
-  cleanups.push(async () => {
-    await Promise.allSettled(passes);
-    const { provider } = (await import('./singletons')).getSingletons();
-    if (provider?.initialsFlushTimer) clearTimeout(provider.initialsFlushTimer);
-    await provider?.readDb?.closeAsync();
-    await provider?.db?.closeAsync();
-    tp.cleanup();
-  });
-  return {
-    tp,
-    db,
-    init: await import('./initApp'),
-    singletons: await import('./singletons'),
-    keepAwake: await import('../../core/collect/keepAwake'),
-  };
-}
-
-async function seedLibrary(Provider: typeof import('../db/index').SqliteProvider, tp: TestPlatform, seed: Seed) {
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const p = new Provider({ platform: tp.platform });
-  await p.init();
-  for (let i = 0; i < (seed.enabledSources ?? 0); i++) {
-    await p.upsertVideoSource({ id: `source_s${i}`, code: `s${i}`, name: `源${i}`, baseUrl: `http://127.0.0.1:9/${i}`, type: 'CMS', isEnabled: true } as never);
-  }
-  await p.upsertVideoSource({ id: 'source_off', code: 'off', name: '停用源', baseUrl: 'http://127.0.0.1:9/off', type: 'CMS', isEnabled: false } as never);
-  if (seed.autoOnStartup) await p.execute("INSERT INTO system_config (key, value) VALUES ('collect.autoOnStartup', '1')");
-  for (let i = 0; i < (seed.titles ?? 0); i++) {
-    await p.execute(
-      `INSERT INTO media (title, type, year, fingerprint, created_at, updated_at) VALUES (?, 'MOVIE', 2020, ?, ?, ?)`,
-      [`片名${i}`, `movie:片名${i}:2020`, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
-    );
-  }
-  await p.readDb?.closeAsync();
-  await p.db?.closeAsync();
-  warn.mockRestore();
-}
+useFreshApps();
 
 function task(id: string): CollectTask {
   return { id, taskId: id, sourceCode: 's0', sourceName: '源0', type: 'INCREMENTAL', status: 'FAILED' } as CollectTask;
@@ -119,14 +42,6 @@ function recordingStore(events: string[], since: () => number, opts: FakeStoreOp
       }),
     );
 }
-
-const quietLogs = () => {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const lines = () => [...log.mock.calls, ...warn.mock.calls, ...error.mock.calls].map((c) => c.map(String).join(' '));
-  return { log, warn, error, lines };
-};
 
 test.each<[string, Seed & FakeStoreOptions, string[]]>([
   ['auto collection off', { autoOnStartup: false, enabledSources: 1 }, ['repair@12000']],

@@ -1,6 +1,7 @@
 // The one start-up sequence of the process: database, initial-letter index, store, keep-awake for
 // collection runs, the free-disk guard, recovery of interrupted tasks and the deferred jobs.
 import { setCollectKeepAwakeHandler } from '../../core/collect/keepAwake';
+import { createAppStore } from '../../core/index';
 import { formatBytes, getFreeDiskBytes, LOW_FREE_BYTES_WARN, setFreeDiskProvider } from '../../core/schema/diskGuard';
 import { SystemConfigService } from '../../core/schema/systemConfig';
 import type { CollectTask } from '../../core/types';
@@ -29,7 +30,7 @@ export interface InitAppDeps {
 }
 
 /** Runs the sequence once per process; every later call answers the same promise, failed or not. */
-export function initApp(options: InitAppOptions = {}, deps: InitAppDeps): Promise<void> {
+export function initApp(options: InitAppOptions = {}, deps: InitAppDeps = { createAppStore }): Promise<void> {
   const singletons = getSingletons();
   singletons.initPromise ??= runSequence(options, deps, singletons);
   return singletons.initPromise;

@@ -1,16 +1,16 @@
 // The page's entry. The platform is installed first: everything after it reaches the device
-// through the host's bridge. The shell's start-up replaces the bare view below.
+// through the host's bridge. Then the root component is the only thing registered.
 import { createRoot } from 'react-dom/client';
+import { createPlatformHttpClient, setHttpClient } from '../../core/collect/httpClient';
 import { installPlatform } from '../../platform/index';
+import { installRemoteControl } from '../../platform/remote/dispatcher';
 import { createWebPlatform } from '../../platform/web';
+import { App } from './App';
 
-installPlatform(createWebPlatform());
+const platform = createWebPlatform();
+installPlatform(platform);
+setHttpClient(createPlatformHttpClient(platform.http));
+installRemoteControl();
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', fontSize: 48 }}>
-      Kestrava TV
-    </div>,
-  );
-}
+if (root) createRoot(root).render(<App />);

@@ -6,6 +6,7 @@ import { ButtonsScene } from './buttonScenes';
 import { CollectScene } from './collectScenes';
 import { DialogScene, FocusableScene } from './focusScenes';
 import { ChipsScene, HeaderScene, InputScene, SelectScene } from './formScenes';
+import { ToastScene } from './shellScenes';
 
 export const scenes: Record<string, () => JSX.Element> = {
   focusable: FocusableScene,
@@ -22,4 +23,5 @@ export const scenes: Record<string, () => JSX.Element> = {
   select: SelectScene,
   input: InputScene,
   collect: CollectScene,
+  toast: ToastScene,
 };
