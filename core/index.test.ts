@@ -98,7 +98,7 @@ const OFFERED = {
     'regionLanguageCandidates',
     'shortUrlHash',
   ],
-  'HTTP client holder': ['getHttpClient', 'setHttpClient'],
+  'HTTP client holder': ['getHttpClient', 'setHttpClient', 'createPlatformHttpClient'],
   'source API client': ['CMSAdapter'],
   collector: ['CollectorService'],
   'stream duration probe': ['VideoDurationService', 'getVideoFetchFn', 'setVideoFetchFn'],

@@ -100,7 +100,7 @@ export {
 } from './collect/baseTitle';
 
 // ---- HTTP client holder ----
-export { getHttpClient, setHttpClient } from './collect/httpClient';
+export { getHttpClient, setHttpClient, createPlatformHttpClient } from './collect/httpClient';
 export type { HttpClient, HttpGetOptions, HttpResult } from './collect/httpClient';
 
 // ---- source API client ----

@@ -1,5 +1,6 @@
 // The shell's modules loaded afresh for each test, on a fresh test platform with a seeded library:
-// the start-up sequence, like its process, runs once per load.
+// the start-up sequence, like its process, runs once per load. One-shot timers are fake from the
+// load on, so no start-up job outlives its test.
 import { afterEach, vi } from 'vitest';
 import type { Platform } from '../platform/index';
 import { initAndSettle } from './libraryDb';
@@ -24,10 +25,15 @@ export interface Seed {
   titles?: number;
   /** Rows of the settings table. */
   settings?: Record<string, string>;
+  /** Collect tasks of source "s0", by status. */
+  tasks?: Array<'RUNNING' | 'PENDING' | 'COMPLETED'>;
+  /** A stored recommendation order, so the start-up finds no recompute due. */
+  ranked?: boolean;
 }
 
 /** A fresh copy of the app's modules on a fresh test platform holding the seeded library. */
 export async function freshApp(seed: Seed = {}, patch: Partial<Platform> = {}) {
+  vi.useRealTimers();
   vi.resetModules();
   delete (globalThis as Record<string, unknown>).__KESTRAVA_TV_SINGLETONS__;
   const { makeTestPlatform } = await import('./nodePlatform');
@@ -42,6 +48,7 @@ export async function freshApp(seed: Seed = {}, patch: Partial<Platform> = {}) {
   }
   const { installPlatform } = await import('../platform/index');
   installPlatform(tp.platform);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
   // The provider's background pass is awaited before the data directory goes.
   const passes: Promise<void>[] = [];
@@ -53,6 +60,7 @@ export async function freshApp(seed: Seed = {}, patch: Partial<Platform> = {}) {
   });
   cleanups.push(async () => {
     await Promise.allSettled(passes);
+    (await import('../core/ranking/recomputeQueue')).resetRecomputeQueue();
     const { provider } = (await import('../tv/shell/singletons')).getSingletons();
     if (provider?.initialsFlushTimer) clearTimeout(provider.initialsFlushTimer);
     await provider?.readDb?.closeAsync();
@@ -62,6 +70,7 @@ export async function freshApp(seed: Seed = {}, patch: Partial<Platform> = {}) {
   return {
     tp,
     db,
+    core: await import('../core/index'),
     init: await import('../tv/shell/initApp'),
     shell: await import('../tv/shell/shellStartup'),
     singletons: await import('../tv/shell/singletons'),
@@ -79,6 +88,31 @@ async function seedLibrary(Provider: typeof import('../tv/db/index').SqliteProvi
   await p.upsertVideoSource({ id: 'source_off', code: 'off', name: '停用源', baseUrl: 'http://127.0.0.1:9/off', type: 'CMS', isEnabled: false } as never);
   const settings = { ...seed.settings, ...(seed.autoOnStartup ? { 'collect.autoOnStartup': '1' } : {}) };
   for (const [key, value] of Object.entries(settings)) await p.execute('INSERT INTO system_config (key, value) VALUES (?, ?)', [key, value]);
+  let serial = 0;
+  for (const status of seed.tasks ?? []) {
+    const taskId = `task${++serial}`;
+    await p.createCollectTask({
+      id: `id_${taskId}`,
+      taskId,
+      sourceCode: 's0',
+      sourceName: '源0',
+      type: 'INCREMENTAL',
+      status,
+      currentPage: 2,
+      totalPages: 5,
+      collectedCount: 40,
+      failedCount: 0,
+      createdAt: new Date(Date.UTC(2024, 0, 1, 0, serial)).toISOString(),
+    });
+  }
+  if (seed.ranked) {
+    await p.execute(
+      `INSERT INTO media (title, type, year, fingerprint, created_at, updated_at) VALUES ('排好的片', 'MOVIE', 2020, 'movie:排好的片:2020', ?, ?)`,
+      ['2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
+    );
+    await p.execute('INSERT INTO recommend_candidates (media_id, position, score) SELECT id, 0, 1 FROM media LIMIT 1');
+    await p.execute('DELETE FROM media_change_log');
+  }
   for (let i = 0; i < (seed.titles ?? 0); i++) {
     await p.execute(
       `INSERT INTO media (title, type, year, fingerprint, created_at, updated_at) VALUES (?, 'MOVIE', 2020, ?, ?, ?)`,

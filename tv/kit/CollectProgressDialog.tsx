@@ -1,7 +1,7 @@
 // Follows a collection over all enabled sources above every screen: a panel with one row per
 // source, or a pill in the bottom left corner. It reads the store only and never takes the focus.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { CollectSourceProgress, CollectTrigger } from '../../core/types';
+import type { CollectSourceProgress, CollectTrigger } from '../../core/index';
 import { ActivityIndicator } from '../../platform/ui/ActivityIndicator';
 import { CollectProgressModel, collectTotals, footerText, panelTitle, pillTexts, rowLine } from './collectProgress';
 import { tv } from './metrics';

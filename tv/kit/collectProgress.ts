@@ -1,6 +1,6 @@
 // The collect progress dialog's rules: its texts, and when it shows, expands, collapses and closes
 // while a collection over all sources runs.
-import type { CollectSourceProgress, CollectTrigger } from '../../core/types';
+import type { CollectSourceProgress, CollectTrigger } from '../../core/index';
 
 export const COLLAPSE_AFTER_MS = 5000;
 export const CLOSE_AFTER_MS = 2000;

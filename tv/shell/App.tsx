@@ -1,8 +1,7 @@
 // The root component: the blurred background, the start-up overlay until the start-up has
 // finished, then the navigator with its overlays, and the privacy consent above everything.
 import { useCallback, useEffect, useState } from 'react';
-import { compareVersions, fetchLatestRelease, getUpdateBadgeStore } from '../../core/index';
-import type { MigrationProgress } from '../../core/types';
+import { compareVersions, fetchLatestRelease, getUpdateBadgeStore, type MigrationProgress } from '../../core/index';
 import type { Navigator } from '../../platform/navigator/NavigatorView';
 import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../../platform/ui/device';
 import { BlurredBackground, useBackgroundImageStore, useThemeStore } from '../kit';

@@ -1,8 +1,9 @@
 // The screen stack with what lies above every screen, later ones above earlier ones: the focus
 // watchdog (draws nothing), the collect progress dialog and the toast host.
 import { createNavigator, NavigatorView, type Navigator } from '../../platform/navigator/NavigatorView';
-import { TVFocusBridge } from '../kit';
+import { CollectProgressDialog, TVFocusBridge } from '../kit';
 import { ROOT_ROUTES } from './routes';
+import { getStore } from './singletons';
 import { TVToast } from './TVToast';
 
 export function createRootNavigator(): Navigator {
@@ -14,6 +15,7 @@ export function RootNavigator({ navigator }: { navigator: Navigator }) {
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <NavigatorView navigator={navigator} style={{ background: 'transparent' }} />
       <TVFocusBridge navigation={navigator} />
+      <CollectProgressDialog store={getStore()} />
       <TVToast />
     </div>
   );

@@ -2,7 +2,7 @@
 // progress while the database reports it; or, for good, the disk-space block or the start-up
 // failure. Nothing on it can take the focus.
 import type { CSSProperties } from 'react';
-import type { MigrationProgress } from '../../core/types';
+import type { MigrationProgress } from '../../core/index';
 import type { MigrationDiskError } from '../../tv/db/index';
 import logo from '../../assets/logo.svg';
 import { tv, useThemeColors } from '../kit';

@@ -96,7 +96,7 @@ export function TVToast() {
   }, [controller]);
   const toast = useSyncExternalStore(controller.subscribe, controller.getToast);
   return (
-    <div aria-live="polite" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 20 }}>
+    <div aria-live="polite" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 100 }}>
       {toast && <ToastBox key={toast.seq} toast={toast} />}
     </div>
   );

@@ -1,15 +1,21 @@
 // The one start-up sequence of the process: database, initial-letter index, store, keep-awake for
 // collection runs, the free-disk guard, recovery of interrupted tasks and the deferred jobs.
-import { setCollectKeepAwakeHandler } from '../../core/collect/keepAwake';
-import { createAppStore } from '../../core/index';
-import { formatBytes, getFreeDiskBytes, LOW_FREE_BYTES_WARN, setFreeDiskProvider } from '../../core/schema/diskGuard';
-import { SystemConfigService } from '../../core/schema/systemConfig';
-import type { CollectTask } from '../../core/types';
+import {
+  createAppStore,
+  formatBytes,
+  getFreeDiskBytes,
+  LOW_FREE_BYTES_WARN,
+  setCollectKeepAwakeHandler,
+  setFreeDiskProvider,
+  SystemConfigService,
+  type AppStore,
+  type CollectTask,
+} from '../../core/index';
 import { getPlatform } from '../../platform/index';
 import { SqliteProvider, type SqliteProviderOptions } from '../db/index';
 import { initialsOfMedia } from '../db/initials';
 import { obtainCollectionForeground, startCollectionForeground, stopCollectionForeground } from './collectionForeground';
-import { getProvider, getSingletons, type AppSingletons, type AppStore } from './singletons';
+import { getProvider, getSingletons, type AppSingletons } from './singletons';
 
 export const COLLECT_KEEP_AWAKE_TAG = 'kestrava-collect';
 export const COLLECT_FOREGROUND_TITLE = '正在采集片库';
@@ -85,8 +91,8 @@ async function runSequence(options: InitAppOptions, deps: InitAppDeps, s: AppSin
     setTimeout(() => {
       void ops()
         .flushRecommendationRecompute()
-        .then((n) => {
-          if (n > 0) console.log(`[TV] 推荐分重建完成（${n} 条变化）`);
+        .then(({ count }) => {
+          if (count > 0) console.log(`[TV] 推荐分重建完成（${count} 条变化）`);
         });
     }, STARTUP_DELAYS.recommendRecompute);
   }

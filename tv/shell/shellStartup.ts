@@ -1,8 +1,7 @@
 // The root component's start-up: the start-up sequence together with the appearance reads and the
 // consent read, then the player's prefetch file. Only the start-up sequence can fail it, and the
 // screens open only once it has succeeded: they all need the store.
-import { SystemConfigService } from '../../core/schema/systemConfig';
-import type { MigrationProgress } from '../../core/types';
+import { SystemConfigService, type MigrationProgress } from '../../core/index';
 import { MigrationDiskError, type SqliteProvider } from '../db/index';
 import { useThemeStore } from '../kit';
 import { writePrefetchConcurrency } from './deviceStorage';

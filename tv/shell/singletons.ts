@@ -1,11 +1,8 @@
 // The process-wide record of the start-up: the provider, the store and the one start-up promise.
 // Kept on the global object, so every copy of this module in the page sees the same record.
-import type { StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
+import type { AppState, AppStore } from '../../core/index';
 import type { SqliteProvider } from '../db/index';
-import type { AppState } from './appStore';
-
-export type AppStore = StoreApi<AppState>;
 
 export interface AppSingletons {
   provider: SqliteProvider | null;
