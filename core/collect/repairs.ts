@@ -2,6 +2,7 @@
 // stored as entries of their own. A merge moves everything the merged entry carries (lines, source
 // links, the user's history and per-title rows) onto the survivor before deleting it.
 import type { LibraryDb } from '../db/index';
+import { containsPattern } from '../schema/likePattern';
 import { yieldNow } from '../ranking/yieldNow';
 import type { Episode } from '../types';
 import { computeBaseTitle, extractLanguage, LANGUAGE_TERM_LIST, stripTrailingYear, stripVersionSuffix } from './baseTitle';
@@ -27,11 +28,6 @@ export function isMovieLikeTvRow(row: { genre?: unknown }): boolean {
   } catch {
     return false;
   }
-}
-
-/** A LIKE pattern that matches the word literally anywhere; used with ESCAPE '\'. */
-export function likeContains(word: string): string {
-  return `%${word.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
 const sourceOf = (e: { sourceId: string | null }) => e.sourceId || DEFAULT_SOURCE;
@@ -423,11 +419,14 @@ export async function migrateAiDramaToMovie(c: CollectorService): Promise<{ migr
 /** Deletes every title whose genre text holds one of the words, matched literally. */
 export async function deleteMediaByGenres(c: CollectorService, words: readonly string[]): Promise<{ deleted: number }> {
   // An empty word would match every title.
-  const wanted = words.filter((w) => typeof w === 'string' && w !== '');
-  if (wanted.length === 0) return { deleted: 0 };
+  const patterns = words
+    .filter((w) => typeof w === 'string' && w !== '')
+    .map(containsPattern)
+    .filter((p): p is string => p !== null);
+  if (patterns.length === 0) return { deleted: 0 };
   const rows = await c.db.select<{ id: number }>(
-    `SELECT id FROM media WHERE ${wanted.map(() => "genre LIKE ? ESCAPE '\\'").join(' OR ')}`,
-    wanted.map(likeContains),
+    `SELECT id FROM media WHERE ${patterns.map(() => "genre LIKE ? ESCAPE '\\'").join(' OR ')}`,
+    patterns,
   );
   for (const { id } of rows) await c.db.deleteMediaCompletely(id);
   return { deleted: rows.length };

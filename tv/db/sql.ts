@@ -12,11 +12,4 @@ export function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/**
- * A LIKE pattern matching the text literally anywhere in a cell; use it with ESCAPE '\'.
- * Null when SQLite would refuse the pattern as too long (50000 bytes).
- */
-export function containsPattern(text: string): string | null {
-  if (text.length * 3 + 2 > 50000) return null;
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
-}
+export { containsPattern } from '../../core/schema/likePattern';
