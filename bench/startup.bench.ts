@@ -120,8 +120,10 @@ async function main(): Promise<void> {
   const templates: string[] = [];
   for (const [name, titles] of libraries) {
     const dir = path.join(work, `template-${templates.length}`);
-    console.log(`preparing: ${name}`);
     await prepareDataDir(dir, titles);
+    const db = path.join(dir, 'documents', 'SQLite', 'movieapp.db');
+    const mib = fs.existsSync(db) ? ` (library file ${(fs.statSync(db).size / 1048576).toFixed(1)} MiB)` : '';
+    console.log(`prepared: ${name}${mib}`);
     templates.push(dir);
   }
   const browser = await chromium.launch({ executablePath });
