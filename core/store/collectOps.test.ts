@@ -321,6 +321,13 @@ describe('recoverInterruptedTasks', () => {
     expect((await w.db.getCollectTaskById(task.taskId))!.status).toBe('FAILED');
   });
 
+  test('an interrupted task of a disabled source is not answered: its resume would be refused at every start', async () => {
+    await w.addSource('off', { count: 1, enabled: false });
+    const task = await addTask({ status: 'FAILED', sourceCode: 'off', errorMessage: INTERRUPTED_TASK_MESSAGE });
+    expect(await w.s().recoverInterruptedTasks()).toEqual([]);
+    expect((await w.db.getCollectTaskById(task.taskId))!.status).toBe('FAILED');
+  });
+
   test('an already interrupted task alone is answered; resetting then changes nothing', async () => {
     await w.addSource('a', { count: 1 });
     const task = await addTask({ status: 'FAILED', errorMessage: INTERRUPTED_TASK_MESSAGE });

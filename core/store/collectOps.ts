@@ -357,9 +357,9 @@ export function createCollectActions(ctx: StoreContext): CollectActions {
     async recoverInterruptedTasks() {
       try {
         const [tasks, sources] = await Promise.all([provider.getAllCollectTasks(), provider.getAllVideoSources()]);
-        // A task of a removed source can never resume; counting it would keep the start-up
-        // collection off for good.
-        const codes = new Set(sources.map((s) => s.code));
+        // A task of a removed or disabled source can never resume; counting it would keep the
+        // start-up collection off for good.
+        const codes = new Set(sources.filter((s) => s.isEnabled).map((s) => s.code));
         const kept = tasks.filter(
           (t) =>
             (t.type === 'FULL' || t.type === 'INCREMENTAL') &&
