@@ -18,13 +18,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 async function startSources(): Promise<{ origin: string; child: ChildProcess }> {
-  const spec = {
+  const plan = {
     sources: [
       { name: 'detail', count: TITLES, seed: 7 },
       { name: 'list', count: TITLES, seed: 8, listModeOnly: true },
     ],
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, '..', 'test', 'fakeSourceProcess.ts'), JSON.stringify(spec)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, '..', 'test', 'fakeSourceProcess.ts'), JSON.stringify(plan)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -39,15 +39,15 @@ export function episodeText(count: number, tag: string): string {
   return Array.from({ length: count }, (_, i) => `第${i + 1}集$https://v.example/${tag}/${i + 1}.m3u8`).join('#');
 }
 
-export function fakeTitle(id: number | string, name: string, spec: TitleSpec = {}): FakeTitle {
+export function fakeTitle(id: number | string, name: string, plan: TitleSpec = {}): FakeTitle {
   return {
     item: {
       vod_id: id,
       vod_name: name,
-      vod_year: spec.year ?? '2020',
-      vod_play_from: spec.from ?? 'lzm3u8',
-      vod_play_url: spec.url ?? episodeText(spec.episodes ?? 2, `${id}`),
-      vod_content: spec.content ?? `<p>${name}的简介</p>`,
+      vod_year: plan.year ?? '2020',
+      vod_play_from: plan.from ?? 'lzm3u8',
+      vod_play_url: plan.url ?? episodeText(plan.episodes ?? 2, `${id}`),
+      vod_content: plan.content ?? `<p>${name}的简介</p>`,
     },
     updatedAt: Date.now(),
     kind: 'tv',

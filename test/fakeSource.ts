@@ -872,9 +872,9 @@ export class FakeSourceServer {
     return this.origin + path;
   }
 
-  /** Serves `spec` at `path` (which starts with "/"); gives the full URL. */
-  setPlaylist(path: string, spec: PlaylistSpec): string {
-    this.playlists.set(path, spec);
+  /** Serves `plan` at `path` (which starts with "/"); gives the full URL. */
+  setPlaylist(path: string, plan: PlaylistSpec): string {
+    this.playlists.set(path, plan);
     return this.url(path);
   }
 
@@ -973,13 +973,13 @@ export class FakeSourceServer {
     this.mediaRequests.push(path);
     const custom = this.playlists.get(path);
     if (custom !== undefined) {
-      const spec = typeof custom === 'string' ? { body: custom } : custom;
-      if (spec.stall) {
-        res.writeHead(spec.status ?? 200, { 'Content-Type': spec.contentType ?? 'application/vnd.apple.mpegurl' });
+      const plan = typeof custom === 'string' ? { body: custom } : custom;
+      if (plan.stall) {
+        res.writeHead(plan.status ?? 200, { 'Content-Type': plan.contentType ?? 'application/vnd.apple.mpegurl' });
         res.write('#EXTM3U\n');
         return;
       }
-      return this.sendRaw(res, spec.status ?? 200, spec.body ?? '', spec.contentType ?? 'application/vnd.apple.mpegurl');
+      return this.sendRaw(res, plan.status ?? 200, plan.body ?? '', plan.contentType ?? 'application/vnd.apple.mpegurl');
     }
     if (path.startsWith('/media/file/')) {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': MEDIA_FILE_BYTES });

@@ -214,8 +214,8 @@ export async function recordRunFailure(
  * Reads pages from `st.p` on, writes the row after every page and ends at the last page, on a stop
  * (`st.stopped`), or by throwing the error that fails the run.
  */
-export async function runPageLoop(c: CollectorService, st: RunState, spec: PageLoopSpec): Promise<void> {
-  const { source, taskId, signal, hours, pageSize, limit, detailMode, meter, kind } = spec;
+export async function runPageLoop(c: CollectorService, st: RunState, plan: PageLoopSpec): Promise<void> {
+  const { source, taskId, signal, hours, pageSize, limit, detailMode, meter, kind } = plan;
   const db = c.db;
   const adapter = new CMSAdapter(source.baseUrl);
   const bound = () => (st.knownPagecount > 0 ? Math.min(st.knownPagecount, limit) : limit);
@@ -273,7 +273,7 @@ export async function runPageLoop(c: CollectorService, st: RunState, spec: PageL
 
       if (pageError) {
         consecutive++;
-        const ended = await failedPage(c, st, spec, p, pageError, consecutive);
+        const ended = await failedPage(c, st, plan, p, pageError, consecutive);
         if (ended) more = false;
         st.p = p + 1;
         continue;
@@ -286,7 +286,7 @@ export async function runPageLoop(c: CollectorService, st: RunState, spec: PageL
       st.pages++;
       st.failedItems.push(...page.failedItems);
       capFailedItems(st.failedItems);
-      st.totalPages = Math.min(page.pagecount, spec.totalPagesCap);
+      st.totalPages = Math.min(page.pagecount, plan.totalPagesCap);
       await db.updateCollectTask(taskId, {
         currentPage: p,
         totalPages: st.totalPages,
@@ -294,9 +294,9 @@ export async function runPageLoop(c: CollectorService, st: RunState, spec: PageL
         failedCount: st.failed,
         failedItems: JSON.stringify(st.failedItems),
       });
-      spec.onPage?.(st);
+      plan.onPage?.(st);
       more = p < page.pagecount && p < limit;
-      if (hours !== null && kind !== 'full' && p >= spec.incrementalMaxPages) more = false;
+      if (hours !== null && kind !== 'full' && p >= plan.incrementalMaxPages) more = false;
       st.p = p + 1;
     }
   } finally {
@@ -312,12 +312,12 @@ export async function runPageLoop(c: CollectorService, st: RunState, spec: PageL
 async function failedPage(
   c: CollectorService,
   st: RunState,
-  spec: PageLoopSpec,
+  plan: PageLoopSpec,
   p: number,
   error: Error,
   consecutive: number,
 ): Promise<boolean> {
-  const { kind, taskId, source } = spec;
+  const { kind, taskId, source } = plan;
   const type = classifyError(error);
   const message = error.message;
   st.failed++;
@@ -336,7 +336,7 @@ async function failedPage(
     console.error(`[Collector] ${PAGE_FAILURE_LOG[kind]}第${p}页失败: ${message}`);
     await c.db.updateCollectTask(taskId, {
       currentPage: known > 0 ? Math.min(p, known) : p,
-      ...(known > 0 ? { totalPages: Math.min(known, spec.totalPagesCap) } : {}),
+      ...(known > 0 ? { totalPages: Math.min(known, plan.totalPagesCap) } : {}),
       failedCount: st.failed,
       errorMessage: getFriendlyErrorMessage(type, p),
       errorType: type,

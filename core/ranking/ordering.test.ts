@@ -108,7 +108,7 @@ describe('computeMediaScore', () => {
 
 // ---- ordering ----
 
-interface Spec {
+interface Shape {
   id: number;
   total: number;
   genre?: string;
@@ -118,7 +118,7 @@ interface Spec {
   at?: string;
 }
 
-function build(specs: Spec[]) {
+function build(specs: Shape[]) {
   const rows: ScoredMediaRow[] = [];
   const scores = new Map<number, MediaScoreEntry>();
   for (const s of specs) {
@@ -145,7 +145,7 @@ function sets(over: Partial<ReorderSets> = {}): ReorderSets {
   };
 }
 
-const ids = (specs: Spec[], s = sets()) => {
+const ids = (specs: Shape[], s = sets()) => {
   const { rows, scores } = build(specs);
   return reorder(scores, rows, s).map((c) => c.mediaId);
 };
@@ -158,20 +158,20 @@ describe('reorder', () => {
   });
 
   test('the largest genre group leads even below a higher-scored comedy', () => {
-    const specs: Spec[] = [{ id: 100, total: 200, genre: '喜剧' }];
+    const specs: Shape[] = [{ id: 100, total: 200, genre: '喜剧' }];
     for (let i = 1; i <= 10; i++) specs.push({ id: i, total: 110 - i * 10, genre: '动作' });
     const watched = new Set(specs.map((s) => s.id));
     expect(ids(specs, sets({ watched })).slice(0, 5)).toEqual([1, 2, 3, 100, 4]);
   });
 
   test('one director or series fills at most three places in a row while others are left', () => {
-    const specs: Spec[] = [1, 2, 3, 4].map((id) => ({ id, total: 100 - id * 10, genre: `g${id}`, director: '甲' }));
+    const specs: Shape[] = [1, 2, 3, 4].map((id) => ({ id, total: 100 - id * 10, genre: `g${id}`, director: '甲' }));
     specs.push({ id: 9, total: 10, genre: 'g9', director: '乙' });
     expect(ids(specs).slice(0, 4)).toEqual([1, 2, 3, 9]);
   });
 
   test('exploration titles land at 9, 20 and 31, newest first', () => {
-    const specs: Spec[] = [];
+    const specs: Shape[] = [];
     for (let i = 1; i <= 40; i++) specs.push({ id: i, total: 1000 - i * 10 });
     for (let i = 0; i < 5; i++) specs.push({ id: 200 + i, total: 0, at: `2025-03-0${i + 1}T00:00:00.000Z` });
     const watched = new Set(specs.filter((s) => s.total > 0).map((s) => s.id));
@@ -182,7 +182,7 @@ describe('reorder', () => {
   });
 
   test('no exploration place when the dispersed list has fewer than ten entries', () => {
-    const specs: Spec[] = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, total: 100 - i * 10 }));
+    const specs: Shape[] = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, total: 100 - i * 10 }));
     specs.push({ id: 50, total: 0, at: '2025-01-01T00:00:00.000Z' });
     const watched = new Set([1, 2, 3, 4, 5, 6, 7, 8]);
     // Nine ranked entries: the newest zero title keeps its own rank instead of jumping ahead.
@@ -199,7 +199,7 @@ describe('reorder', () => {
   });
 
   test('recently completed and disliked titles leave; a series pair keeps its best', () => {
-    const specs: Spec[] = [
+    const specs: Shape[] = [
       { id: 1, total: 50 },
       { id: 2, total: 40 },
       { id: 3, total: 10, series: 'tv:a', season: 1 },

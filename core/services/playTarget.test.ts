@@ -24,9 +24,9 @@ const addTitle = async (title = '山海情') => (await addMedia(provider, makeMe
  * Episodes labelled "<source>:<number>" (null: no such episode), each with the given line URLs
  * ("" for a line without URL); several lines of one episode get sources "<source>0", "<source>1"…
  */
-async function addEpisodes(mediaId: number, spec: Record<string, Array<string[] | null>>): Promise<Map<string, number>> {
+async function addEpisodes(mediaId: number, plan: Record<string, Array<string[] | null>>): Promise<Map<string, number>> {
   const labels = new Map<string, number>();
-  for (const [source, episodes] of Object.entries(spec)) {
+  for (const [source, episodes] of Object.entries(plan)) {
     for (const [index, urls] of episodes.entries()) {
       const n = index + 1;
       if (urls === null) continue;
