@@ -4,14 +4,10 @@
 // Aim: p95 within one 60 Hz frame (16.7 ms). The same walk on a baseline page, whose handler
 // already knows the next card, shows what the platform's focus search adds.
 // Run alone: npx tsx bench/focus.bench.ts
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
-import { findBrowser } from '../host/kiosk';
-import { startHost } from '../host/server';
+import type { Browser } from '@playwright/test';
+import { withBenchPage } from './browserPage';
 
 const ROWS = 8;
 const CARDS = 20;
@@ -74,20 +70,7 @@ async function openPage(browser: Browser, url: string) {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findBrowser(process.env.KESTRAVA_BROWSER);
-  if (!executablePath) throw new Error('chromium not found on PATH (or KESTRAVA_BROWSER)');
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-'));
-  const dist = path.join(work, 'dist');
-  await build({ configFile: false, root: path.join(here, 'focusPage'), base: './', logLevel: 'error', build: { outDir: dist } });
-  const host = await startHost({ dataDir: path.join(work, 'data'), distDir: dist, systemClipboard: false });
-  const browser = await chromium.launch({ executablePath });
-  try {
-    const at = (search: string) => {
-      const u = new URL(host.launchUrl);
-      u.search = search;
-      return u.href;
-    };
+  await withBenchPage(path.join(path.dirname(fileURLToPath(import.meta.url)), 'focusPage'), async (browser, at) => {
     const platformPage = await openPage(browser, at(''));
     const baselinePage = await openPage(browser, at('?baseline'));
     await platformPage.warmUp();
@@ -111,11 +94,7 @@ async function main(): Promise<void> {
     console.log(`    handlers and redraw: ${fmt(platform.map((x) => x.handled))}; frame: ${fmt(platform.map((x) => x.frame))}`);
     console.log(`  baseline page (next card known, no search): ${fmt(bw)}`);
     console.log(`  platform / baseline, medians: ${(quantile(pw, 0.5) / quantile(bw, 0.5)).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await host.close();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((err) => {

@@ -223,21 +223,6 @@ export interface CollectProgressEvent {
   error?: string;
 }
 
-/** One row per enabled source while a collection over all sources runs. */
-export interface CollectSourceProgress {
-  sourceCode: string;
-  sourceName: string;
-  currentPage: number;
-  totalPages: number;
-  collected: number;
-  status: CollectProgressStatus;
-  /** The failure text of a failed source. */
-  error?: string;
-}
-
-/** Who started the collection over all sources that runs now. */
-export type CollectTrigger = 'manual' | 'auto';
-
 export interface ReprobeProgress {
   total: number;
   processed: number;

@@ -1,9 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { LONG_PRESS_MS } from '../platform/remote/dispatcher';
 import { expect, test } from './fixtures';
 import { hasRing, kitLog, openKitScene, registryState, sceneCall } from './kitPage';
+import { startPosterServer, type PosterServer } from './posterServer';
 import { TestRemote } from './remote';
 
 test.use({ colorScheme: 'dark' });
@@ -204,21 +203,13 @@ test.describe('appearance', () => {
 });
 
 test.describe('blurred background', () => {
-  let server: http.Server;
+  let posters: PosterServer;
   let base: string;
-  const POSTER = '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="54"><rect width="96" height="54" fill="#f00"/></svg>';
   test.beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.url?.startsWith('/poster')) return void res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(POSTER);
-      res.writeHead(404).end();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    posters = await startPosterServer(96, 54, '#f00');
+    base = posters.base;
   });
-  test.afterAll(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  test.afterAll(() => posters.close());
 
   const setUrl = (page: Page, url: string | null) => page.evaluate((u) => (window as any).kit.background.getState().setImageUrl(u), url);
   const set = (page: Page, fn: string, n: number) => page.evaluate(([f, v]) => (window as any).kit.theme.getState()[f](v), [fn, n] as const);

@@ -1,8 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { focusById, kitLog, openKitScene, sceneCall } from './kitPage';
+import { startPosterServer, type PosterServer } from './posterServer';
 
 test.use({ colorScheme: 'dark', viewport: { width: 960, height: 540 } });
 
@@ -234,23 +233,13 @@ test.describe('TVScrollContainer', () => {
 });
 
 test.describe('MediaCard and PosterImage', () => {
-  let server: http.Server;
+  let posters: PosterServer;
   let base: string;
-  const referers: Array<string | undefined> = [];
-  const POSTER = '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="45"><rect width="30" height="45" fill="#0a0"/></svg>';
   test.beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      referers.push(req.headers.referer);
-      if (req.url?.startsWith('/poster')) return void res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(POSTER);
-      res.writeHead(404).end();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    posters = await startPosterServer(30, 45, '#0a0');
+    base = posters.base;
   });
-  test.afterAll(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  test.afterAll(() => posters.close());
 
   const media = (over: Record<string, unknown> = {}) => ({
     title: '流浪地球',
@@ -298,6 +287,6 @@ test.describe('MediaCard and PosterImage', () => {
     await expect(card(page, 0)).not.toContainText('无封面');
     await expect.poll(() => card(page, 0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(30);
     await expect.poll(() => card(page, 1).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(30);
-    expect(referers.filter((r) => r !== undefined)).toEqual([]);
+    expect(posters.referers.filter((r) => r !== undefined)).toEqual([]);
   });
 });

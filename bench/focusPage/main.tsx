@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { installRemoteControl } from '../../platform/remote/dispatcher';
 import { Pressable } from '../../platform/ui/Pressable';
 import { ScrollView } from '../../platform/ui/ScrollView';
+import { installPressSampler } from '../pressSampler';
 
 const ROWS = 8;
 const CARDS = 20;
@@ -42,17 +43,6 @@ function Page() {
   );
 }
 
-export interface Sample {
-  /** Key event to its handlers and the redraw they caused done. */
-  handled: number;
-  /** Main-thread work of the frame drawn after it. */
-  frame: number;
-}
-
-const samples: Sample[] = [];
-let keyAt = 0;
-let moved = false;
-
 function baselineMove(e: KeyboardEvent): void {
   const id = document.activeElement?.getAttribute('data-focus-id');
   const m = id && /^row(\d+):(\d+)$/.exec(id);
@@ -66,29 +56,11 @@ function baselineMove(e: KeyboardEvent): void {
   document.querySelector<HTMLElement>(`[data-focus-id="row${r}:${c}"]`)?.focus({ preventScroll: true });
 }
 
-window.addEventListener('keydown', (e) => {
-  keyAt = e.timeStamp;
-  moved = false;
-}, { capture: true });
-document.addEventListener('focusin', () => (moved = true));
-
 if (new URLSearchParams(location.search).has('baseline')) window.addEventListener('keydown', baselineMove);
 else installRemoteControl();
 
-// Added after the dispatcher: its microtask runs after the redraw the focus change queued.
-window.addEventListener('keydown', () => {
-  queueMicrotask(() => {
-    if (!moved) return;
-    const handled = performance.now() - keyAt;
-    requestAnimationFrame(() => {
-      const raf = performance.now();
-      // The frame is drawn before a task posted from its animation callback runs.
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => samples.push({ handled, frame: performance.now() - raf });
-      ch.port2.postMessage(null);
-    });
-  });
-});
+// After the dispatcher: the sampler's microtask runs after the redraw the focus change queued.
+const samples = installPressSampler();
 
 createRoot(document.getElementById('root')!).render(<Page />);
 Object.assign(window, { focusBench: { samples } });

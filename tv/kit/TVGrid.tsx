@@ -3,7 +3,7 @@
 // neighbours); the rows it leaves out keep their place by their measured (or estimated) height.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { observeLayout } from '../../platform/ui/layout';
-import { TVFocusable } from './TVFocusable';
+import { ListCell, type ListCellHandlers } from './ListCell';
 import { renderRange } from './virtualWindow';
 
 export interface TVGridProps<T> {
@@ -32,8 +32,16 @@ export function TVGrid<T>({ idPrefix, data, keyExtractor, renderItem, columns, i
   const [measured, setMeasured] = useState(0);
   const [range, setRange] = useState({ first: 0, end: Math.min(rowCount, FIRST_ROWS) });
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
-  const latestFocus = useRef(onItemFocus);
-  latestFocus.current = onItemFocus;
+  const handlers = useRef<ListCellHandlers<T>>({ focus: () => {} });
+  useLayoutEffect(() => {
+    handlers.current = {
+      focus: (index) => {
+        setFocusedRow(Math.floor(index / cols));
+        onItemFocus?.(index);
+      },
+      press: onItemPress,
+    };
+  });
 
   const starts = useMemo(() => {
     let sum = 0;
@@ -108,19 +116,16 @@ export function TVGrid<T>({ idPrefix, data, keyExtractor, renderItem, columns, i
       const item = data[index];
       const key = keyExtractor(item, index);
       cells.push(
-        <TVFocusable
+        <ListCell
           key={key}
-          id={gridItemFocusId(idPrefix, key)}
+          item={item}
+          index={index}
+          focusId={gridItemFocusId(idPrefix, key)}
           testID={gridItemTestId(idPrefix, index)}
-          onFocus={() => {
-            setFocusedRow(r);
-            latestFocus.current?.(index);
-          }}
-          onPress={onItemPress ? () => onItemPress(item, index) : undefined}
-          style={{ width: itemWidth, flexShrink: 0 }}
-        >
-          {renderItem(item, index)}
-        </TVFocusable>,
+          renderItem={renderItem}
+          handlers={handlers}
+          width={itemWidth}
+        />,
       );
     }
     rows.push(

@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import { observeLayout } from '../../platform/ui/layout';
 import { ScrollView, type ScrollViewHandle } from '../../platform/ui/ScrollView';
 import { useScaledFontSize, useThemeColors } from './themeHooks';
-import { TVFocusable } from './TVFocusable';
+import { ListCell, type ListCellHandlers } from './ListCell';
 import { evenStarts, renderRange } from './virtualWindow';
 
 export interface TVRowProps<T> {
@@ -63,10 +63,16 @@ function RowStrip<T>({
 
   const onScroll = useCallback(({ x }: { x: number }) => setView((v) => (v.x === x ? v : { ...v, x })), []);
 
-  const focusItem = (index: number) => {
-    setFocused(index);
-    scroller.current?.scrollTo({ x: Math.max(0, starts[index] - ROW_FOCUS_LEAD), animated: true });
-  };
+  const handlers = useRef<ListCellHandlers<T>>({ focus: () => {} });
+  useLayoutEffect(() => {
+    handlers.current = {
+      focus: (index) => {
+        setFocused(index);
+        scroller.current?.scrollTo({ x: Math.max(0, starts[index] - ROW_FOCUS_LEAD), animated: true });
+      },
+      press: onItemPress,
+    };
+  });
 
   // One view's width drawn ahead on each side: a held arrow key never reaches an undrawn item.
   const { first, end } = renderRange(starts, view.x, view.x + view.width, view.width, focused);
@@ -75,17 +81,20 @@ function RowStrip<T>({
     const item = data[i];
     const key = keyExtractor(item, i);
     items.push(
-      <TVFocusable
+      <ListCell
         key={key}
-        id={rowItemFocusId(rowId, key)}
+        item={item}
+        index={i}
+        focusId={rowItemFocusId(rowId, key)}
         testID={rowItemTestId(rowId, i)}
+        renderItem={renderItem}
+        handlers={handlers}
         nextFocusDownId={nextFocusDownId}
-        onFocus={() => focusItem(i)}
-        onPress={onItemPress ? () => onItemPress(item, i) : undefined}
-        style={{ position: 'absolute', left: starts[i], top: ROW_INSET_Y, width: itemWidth, height: itemHeight }}
-      >
-        {renderItem(item, i)}
-      </TVFocusable>,
+        left={starts[i]}
+        top={ROW_INSET_Y}
+        width={itemWidth}
+        height={itemHeight}
+      />,
     );
   }
   return (

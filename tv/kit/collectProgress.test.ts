@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CollectSourceProgress } from '../../core/types';
+import { progressRow as row, startingRows as starting } from '../../test/collectRows';
 import {
   CollectProgressModel,
   collectTotals,
@@ -9,17 +9,6 @@ import {
   rowLine,
   type CollectDialogView,
 } from './collectProgress';
-
-const row = (sourceName: string, over: Partial<CollectSourceProgress> = {}): CollectSourceProgress => ({
-  sourceCode: sourceName,
-  sourceName,
-  currentPage: 0,
-  totalPages: 0,
-  collected: 0,
-  status: 'running',
-  ...over,
-});
-const starting = (n: number) => Array.from({ length: n }, (_, i) => row(`源${i + 1}`));
 
 describe('texts', () => {
   test.each([

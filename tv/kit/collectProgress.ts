@@ -1,6 +1,7 @@
 // The collect progress dialog's rules: its texts, and when it shows, expands, collapses and closes
 // while a collection over all sources runs.
 import type { CollectSourceProgress, CollectTrigger } from '../../core/index';
+import { globalTimers, type Timers } from './timers';
 
 export const COLLAPSE_AFTER_MS = 5000;
 export const CLOSE_AFTER_MS = 2000;
@@ -64,16 +65,6 @@ export interface CollectDialogView {
   rows: readonly CollectSourceProgress[];
 }
 
-export interface DialogTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: DialogTimers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 const NO_ROWS: readonly CollectSourceProgress[] = [];
 
 export class CollectProgressModel {
@@ -86,7 +77,7 @@ export class CollectProgressModel {
   private view: CollectDialogView = { visible: false, expanded: true, allFinished: false, rows: NO_ROWS };
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly timers: DialogTimers = globalTimers) {}
+  constructor(private readonly timers: Timers = globalTimers) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

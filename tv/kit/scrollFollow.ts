@@ -1,6 +1,7 @@
 // How a vertical scroll area follows the focus: after a focus change it scrolls just enough to keep
 // the focused control inside a band clear of its top and bottom edges, once the layout has settled
 // (60 ms) and again a little later (280 ms) for controls whose layout moved after the first pass.
+import { globalTimers, type Timers } from './timers';
 
 export const FOLLOW_FIRST_MS = 60;
 export const FOLLOW_AGAIN_MS = 280;
@@ -25,16 +26,6 @@ export function followShift(area: Box, control: Box | null, margin: number): num
   return over > 0 ? over : 0;
 }
 
-export interface FollowTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: FollowTimers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface FocusNotices {
   subscribe(listener: () => void): () => void;
   getFocusedId(): string | null;
@@ -49,7 +40,7 @@ export class FocusFollower {
   constructor(
     private readonly registry: FocusNotices,
     private readonly follow: () => void,
-    private readonly timers: FollowTimers = globalTimers,
+    private readonly timers: Timers = globalTimers,
   ) {}
 
   start(): () => void {

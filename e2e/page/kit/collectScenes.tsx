@@ -1,7 +1,7 @@
 // The collect progress dialog over a screen, fed by a fake application store.
 import { useState } from 'react';
 import { createStore } from 'zustand/vanilla';
-import type { CollectSourceProgress, CollectTrigger } from '../../../core/types';
+import type { CollectSourceProgress, CollectTrigger } from '../../../core/index';
 import { CollectProgressDialog, TVButton, type CollectProgressState } from '../../../tv/kit';
 import { exposeScene } from './gallery';
 
