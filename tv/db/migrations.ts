@@ -67,7 +67,9 @@ export async function applyMigrations(db: MigrationDb, options: MigrationRunOpti
         try {
           await db.exec(statement);
         } catch (err) {
-          log.warn(`Migration ${m.version} statement failed:`, statement, err);
+          // Expected on a fresh library (columns the base schema already has): the message is
+          // enough, a stack per statement only buries real warnings.
+          log.warn(`Migration ${m.version} statement failed:`, statement, err instanceof Error ? err.message : err);
         }
       }
       await recordEntry(db, m);
