@@ -104,15 +104,7 @@ interface InputRows {
   signals: WatchSignals;
 }
 
-interface LearningState extends InputRows {
-  favorites: Set<number>;
-  favoriteAt: Map<number, string>;
-  impressionAt: Map<number, string>;
-  disliked: Set<number>;
-  blacklist: Set<string>;
-  searches: SearchRow[];
-  now: number;
-}
+type LearningState = InputRows & Omit<LearningInputs, 'signals' | 'tagsByMedia'>;
 
 /**
  * Every recall read walks the partial index of visible titles by update time. The index is named

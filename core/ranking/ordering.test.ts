@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { emptyWatchSignals } from '../../test/watchSignals';
 import {
   computeMediaScore,
   fnv1a,
@@ -37,16 +38,6 @@ function mediaRow(id: number, over: Partial<ScoredMediaRow> = {}): ScoredMediaRo
   };
 }
 
-function noSignals(): WatchSignals {
-  return {
-    watchedMedia: new Set(),
-    latest: new Map(),
-    giveUpMedia: new Set(),
-    bingeCount: new Map(),
-    completedMedia: new Set(),
-    completedDuration: new Map(),
-  };
-}
 
 function profileOf(entries: [string, string, number][]): InterestProfile {
   return new Map(
@@ -61,7 +52,7 @@ function ctxOf(over: Partial<ScoreContext> = {}): ScoreContext {
   return {
     profile: new Map(),
     keywordStrengths: new Map(),
-    signals: noSignals(),
+    signals: emptyWatchSignals(),
     favorites: new Set(),
     watchedSeriesMaxSeason: new Map(),
     disliked: new Set(),
@@ -84,7 +75,7 @@ describe('computeMediaScore', () => {
   });
 
   test('behaviour is added outside the cap; a later season of a followed series gets +10', () => {
-    const signals = noSignals();
+    const signals = emptyWatchSignals();
     signals.completedMedia.add(1);
     signals.completedDuration.set(1, 8000);
     const ctx = ctxOf({

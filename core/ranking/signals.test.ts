@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { emptyWatchSignals } from '../../test/watchSignals';
 import {
   buildUserInterestTags,
   buildWatchSignals,
@@ -193,20 +194,10 @@ describe('buildWatchSignals', () => {
 
 // ---- interest profile ----
 
-function emptySignals(): WatchSignals {
-  return {
-    watchedMedia: new Set(),
-    latest: new Map(),
-    giveUpMedia: new Set(),
-    bingeCount: new Map(),
-    completedMedia: new Set(),
-    completedDuration: new Map(),
-  };
-}
 
 function inputs(over: Partial<LearningInputs>): LearningInputs {
   return {
-    signals: emptySignals(),
+    signals: emptyWatchSignals(),
     tagsByMedia: new Map(),
     favorites: new Set(),
     favoriteAt: new Map(),
@@ -250,7 +241,7 @@ describe('buildUserInterestTags', () => {
   });
 
   test('a name listed twice contributes twice; completion, binge and favourite add up', () => {
-    const signals = emptySignals();
+    const signals = emptyWatchSignals();
     signals.watchedMedia.add(3);
     signals.latest.set(3, { progress: 1, duration: 1, at: ago(0) });
     signals.completedMedia.add(3);
@@ -264,7 +255,7 @@ describe('buildUserInterestTags', () => {
   });
 
   test('a title with no behaviour score or without tags adds nothing', () => {
-    const signals = emptySignals();
+    const signals = emptyWatchSignals();
     signals.watchedMedia.add(4);
     signals.latest.set(4, { progress: 10, duration: 100, at: ago(0) });
     const p = buildUserInterestTags(inputs({ signals, favorites: new Set([5]), tagsByMedia: new Map([[4, TAGS]]) }));
